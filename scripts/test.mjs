@@ -1,0 +1,83 @@
+// Runs every check the project has, in order, and ends with one line of totals over all suites.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+const results = 'test-results'
+mkdirSync(results, { recursive: true })
+
+let passed = 0
+let failed = 0
+const failures = []
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status === 0
+}
+
+/** A check without test cases of its own counts as one test. */
+function check(label, cmd, args, env) {
+  if (run(label, cmd, args, env)) passed++
+  else {
+    failed++
+    failures.push(label)
+  }
+}
+
+function vitest(label, args, env) {
+  const out = `${results}/vitest-${label}.json`
+  rmSync(out, { force: true })
+  const ok = run(
+    label,
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    env,
+  )
+  if (!existsSync(out)) {
+    failed++
+    failures.push(`${label} (no report)`)
+    return
+  }
+  const r = JSON.parse(readFileSync(out, 'utf8'))
+  passed += r.numPassedTests
+  failed += r.numFailedTests
+  if (!ok && r.numFailedTests === 0) {
+    failed++
+    failures.push(`${label} (suite error)`)
+  } else if (r.numFailedTests > 0) failures.push(label)
+}
+
+function playwright() {
+  const out = `${results}/playwright.json`
+  rmSync(out, { force: true })
+  const ok = run('browser tests', 'npx', ['playwright', 'test'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  })
+  if (!existsSync(out)) {
+    failed++
+    failures.push('browser tests (no report)')
+    return
+  }
+  const s = JSON.parse(readFileSync(out, 'utf8')).stats
+  passed += s.expected + s.flaky
+  failed += s.unexpected
+  if (s.unexpected > 0 || !ok) failures.push('browser tests')
+  if (!ok && s.unexpected === 0) failed++
+}
+
+check('format', 'npx', ['prettier', '--check', '.'])
+check('lint', 'npx', ['eslint', '.'])
+check('typecheck', 'npx', ['vue-tsc', '--noEmit'])
+vitest('unit', [])
+if (process.env.TEST_DATABASE_URL) {
+  vitest('server-postgres', ['--project', 'server'], {
+    DATABASE_URL: process.env.TEST_DATABASE_URL,
+  })
+}
+check('build', 'npx', ['vite', 'build'])
+if (existsSync('scripts/size.mjs')) check('size budget', 'node', ['scripts/size.mjs'])
+playwright()
+
+if (failures.length) console.log(`\nfailed: ${failures.join(', ')}`)
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed ? 1 : 0)
