@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
 
+// The browser runs in this zone; the in-process server seeds "today" in the same one.
+process.env.TZ = 'Asia/Shanghai'
+
 function chromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser']) {
