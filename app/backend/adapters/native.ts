@@ -1,0 +1,50 @@
+import { CapacitorCookies, CapacitorHttp } from '@capacitor/core'
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
+import type { Platform } from '../platform'
+
+/** The phone build: native HTTP with the native cookie jar, and Keychain / Keystore for credentials. */
+export function nativePlatform(backendOrigin: string): Platform {
+  return {
+    http: {
+      async send({ method, url, headers, body }) {
+        const response = await CapacitorHttp.request({
+          method,
+          url,
+          headers,
+          ...(body === undefined ? {} : { data: body }),
+          responseType: 'text',
+        })
+        const text =
+          typeof response.data === 'string' ? response.data : JSON.stringify(response.data)
+        return { status: response.status, text }
+      },
+    },
+    cookies: {
+      async getAll() {
+        return CapacitorCookies.getCookies({ url: backendOrigin })
+      },
+      async set(name, value) {
+        await CapacitorCookies.setCookie({ url: backendOrigin, key: name, value, path: '/' })
+      },
+    },
+    store: {
+      async get(key) {
+        try {
+          return (await SecureStoragePlugin.get({ key })).value
+        } catch {
+          return null // the plugin rejects for a key it does not hold
+        }
+      },
+      async set(key, value) {
+        await SecureStoragePlugin.set({ key, value })
+      },
+      async remove(key) {
+        try {
+          await SecureStoragePlugin.remove({ key })
+        } catch {
+          // removing what is not there leaves the wanted state
+        }
+      },
+    },
+  }
+}

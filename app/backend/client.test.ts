@@ -1,0 +1,200 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createBackendClient, encodeQuery, HttpError, SNAPSHOT_KEY } from './client'
+import { fakePlatform, json } from './fakes'
+
+function setup(baseAddress = 'https://toll.example.cn') {
+  const fake = fakePlatform()
+  const onUnauthorized = vi.fn()
+  const client = createBackendClient({ ...fake.platform, baseAddress, onUnauthorized })
+  return { ...fake, client, onUnauthorized }
+}
+
+describe('request rule', () => {
+  it('sends a path that is not a back-end path unchanged, without cookie work', async () => {
+    const t = setup()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'A' }))
+    await t.client.request('GET', 'app/signup/signup')
+    expect(t.sent[0]?.url).toBe('app/signup/signup')
+    expect(t.jar.has('s')).toBe(false)
+  })
+
+  it('prefixes back-end paths with the base address (a plain prefix test)', async () => {
+    const t = setup('https://toll.example.cn/')
+    await t.client.request('GET', '/api/b/v1/my_parks/index')
+    await t.client.request('GET', '/api/b/v1x/other')
+    await t.client.request('GET', '/other/api/b/v1')
+    expect(t.sent.map((r) => r.url)).toEqual([
+      'https://toll.example.cn/api/b/v1/my_parks/index',
+      'https://toll.example.cn/api/b/v1x/other',
+      '/other/api/b/v1',
+    ])
+  })
+
+  it('restores "s" from the snapshot when the cookie store has none', async () => {
+    const t = setup()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'A', other: 'x' }))
+    await t.client.request('GET', '/api/b/v1/my_parks/index')
+    expect(t.sent[0]?.cookies).toEqual({ s: 'A' })
+  })
+
+  it('never overwrites an "s" that is present, even when it differs', async () => {
+    const t = setup()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'A' }))
+    t.jar.set('s', 'B')
+    await t.client.request('GET', '/api/b/v1/my_parks/index')
+    expect(t.sent[0]?.cookies.s).toBe('B')
+    expect(t.jar.get('s')).toBe('B')
+  })
+
+  it('replaces an empty "s" in the store', async () => {
+    const t = setup()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'A' }))
+    t.jar.set('s', '')
+    await t.client.request('GET', '/api/b/v1/my_parks/index')
+    expect(t.sent[0]?.cookies.s).toBe('A')
+  })
+
+  it.each([
+    ['no snapshot', null],
+    ['a snapshot without "s"', JSON.stringify({ t: 'x' })],
+    ['an empty "s"', JSON.stringify({ s: '' })],
+    ['an "s" that is not text', JSON.stringify({ s: 42 })],
+    ['text that is not JSON', '{"s": "A"'],
+    ['JSON that is not an object', JSON.stringify(['s', 'A'])],
+    ['JSON null', 'null'],
+  ])('sets nothing with %s', async (_, snapshot) => {
+    const t = setup()
+    if (snapshot !== null) t.stored.set(SNAPSHOT_KEY, snapshot)
+    await t.client.request('GET', '/api/b/v1/my_parks/index')
+    expect(t.sent).toHaveLength(1)
+    expect(t.sent[0]?.cookies).toEqual({})
+  })
+
+  it('encodes the query, leaves out parameters without a value, and sends bodies as UTF-8 JSON', async () => {
+    const t = setup('')
+    await t.client.request('GET', '/api/b/v1/x', {
+      query: { parkId: 7, name: '粤B 1&2', none: undefined, nil: null, empty: '' },
+    })
+    await t.client.request('POST', '/api/b/v1/y', { body: { amount: 86.4, parkId: 7 } })
+    expect(t.sent[0]?.url).toBe('/api/b/v1/x?parkId=7&name=%E7%B2%A4B%201%262&empty=')
+    expect(t.sent[0]?.body).toBeUndefined()
+    expect(t.sent[1]?.headers['Content-Type']).toBe('application/json;charset=UTF-8')
+    expect(JSON.parse(t.sent[1]?.body ?? '')).toEqual({ amount: 86.4, parkId: 7 })
+  })
+
+  it('gives one value to two concurrent requests that both find "s" missing', async () => {
+    const t = setup()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'A' }))
+    await Promise.all([
+      t.client.request('GET', '/api/b/v1/a'),
+      t.client.request('GET', '/api/b/v1/b'),
+    ])
+    expect(t.sent.map((r) => r.cookies.s)).toEqual(['A', 'A'])
+  })
+})
+
+describe('response rule', () => {
+  it('completes with the status and parsed answer on success', async () => {
+    const t = setup()
+    t.respondWith(() => json(200, { parks: [{ id: 7 }] }))
+    await expect(t.client.request('GET', '/api/b/v1/my_parks/index')).resolves.toEqual({
+      status: 200,
+      data: { parks: [{ id: 7 }] },
+    })
+  })
+
+  it.each(['/api/b/v1/my_parks/index', 'app/layout'])(
+    'sends the app to sign-in on 401 (%s) and still fails the caller',
+    async (path) => {
+      const t = setup()
+      t.respondWith(() => json(401, { error: { code: 'UNAUTHORIZED' } }))
+      const result = t.client.request('GET', path)
+      await expect(result).rejects.toMatchObject({ status: 401 })
+      expect(t.onUnauthorized).toHaveBeenCalledTimes(1)
+    },
+  )
+
+  it.each([
+    ['a 500 with JSON', () => json(500, { error: 'x' }), 500, { error: 'x' }],
+    ['a 403', () => json(403, {}), 403, {}],
+    [
+      'an HTML error page',
+      () => ({ status: 502, text: '<html>Bad gateway</html>' }),
+      502,
+      '<html>Bad gateway</html>',
+    ],
+    [
+      'a 200 that is not JSON',
+      () => ({ status: 200, text: '<html>portal</html>' }),
+      200,
+      '<html>portal</html>',
+    ],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+      0,
+      null,
+    ],
+  ])(
+    'fails the caller unchanged on %s, without going to sign-in',
+    async (_, respond, status, body) => {
+      const t = setup()
+      t.respondWith(respond)
+      const error = await t.client.request('GET', '/api/b/v1/x').catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(HttpError)
+      expect(error).toMatchObject({ status, body })
+      expect(t.onUnauthorized).not.toHaveBeenCalled()
+    },
+  )
+
+  it('reads an empty success body as null', async () => {
+    const t = setup()
+    t.respondWith(() => ({ status: 204, text: '' }))
+    await expect(t.client.request('GET', '/api/b/v1/x')).resolves.toEqual({
+      status: 204,
+      data: null,
+    })
+  })
+})
+
+describe('cookie snapshot', () => {
+  it('takes all current cookies as JSON under "kookie", replacing an earlier one, and drops it', async () => {
+    const t = setup()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'old' }))
+    t.jar.set('s', 'A')
+    t.jar.set('lang', 'zh')
+    await t.client.takeSnapshot()
+    expect(JSON.parse(t.stored.get(SNAPSHOT_KEY) ?? '')).toEqual({ s: 'A', lang: 'zh' })
+    await t.client.dropSnapshot()
+    expect(t.stored.has(SNAPSHOT_KEY)).toBe(false)
+  })
+
+  it('after a drop, a restarted app with an empty cookie store sends no "s"', async () => {
+    const first = setup()
+    first.jar.set('s', 'A')
+    await first.client.takeSnapshot()
+    await first.client.dropSnapshot()
+    const restarted = fakePlatform()
+    for (const [k, v] of first.stored) restarted.stored.set(k, v)
+    const client = createBackendClient({
+      ...restarted.platform,
+      baseAddress: '',
+      onUnauthorized: vi.fn(),
+    })
+    await client.request('GET', '/api/b/v1/my_parks/index')
+    expect(restarted.sent[0]?.cookies).toEqual({})
+  })
+})
+
+describe('encodeQuery', () => {
+  it.each([
+    [undefined, ''],
+    [{}, ''],
+    [{ a: undefined }, ''],
+    [{ a: 1, b: true }, '?a=1&b=true'],
+  ])('%j gives %j', (query, text) => {
+    expect(encodeQuery(query)).toBe(text)
+  })
+})
