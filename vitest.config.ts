@@ -19,6 +19,8 @@ export default defineConfig({
           environment: 'happy-dom',
           env: { TZ: 'Asia/Shanghai' },
           css: false,
+          // Vant's modules import their CSS; let Vite handle them instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMyParkService } from './my_park_service'
+import type { RouteParams } from '../shell/navigation'
+
+function setup(
+  answer: () => Promise<unknown>,
+  route = { name: 'toll-history', params: { id: '0' } as RouteParams },
+) {
+  const go = vi.fn(async (_name: string, params: RouteParams) => {
+    route = { ...route, params }
+  })
+  const service = createMyParkService({ loadParks: answer, currentRoute: () => route, go })
+  return { service, go }
+}
+
+const parks79 = async () => ({
+  parks: [
+    { id: 7, name: '人民路' },
+    { id: 9, name: '解放路' },
+  ],
+})
+
+describe('park resolution', () => {
+  it.each([
+    [0, 7],
+    [4, 7],
+  ])('route id %i moves to the first park %i, which becomes active', async (routeId, expected) => {
+    const { service, go } = setup(parks79, {
+      name: 'toll-history',
+      params: { id: String(routeId) },
+    })
+    await service.resolvePark(routeId)
+    expect(go).toHaveBeenCalledWith('toll-history', { id: expected }, { replace: true })
+    expect(service.data.current.park?.id).toBe(expected)
+    expect(service.data.parks.map((p) => [p.id, p.active === true])).toEqual([
+      [7, true],
+      [9, false],
+    ])
+  })
+
+  it('route id 9 stays on 9: the go is to the route already shown, and 7 is no longer active', async () => {
+    const { service, go } = setup(parks79, { name: 'toll-history', params: { id: '9' } })
+    await service.resolvePark(0)
+    await service.resolvePark(9)
+    expect(go).toHaveBeenLastCalledWith('toll-history', { id: 9 }, { replace: true })
+    expect(service.data.parks.find((p) => p.id === 7)?.active).not.toBe(true)
+    expect(service.data.current.park?.id).toBe(9)
+  })
+
+  it('keeps the other route parameters and the current route name', async () => {
+    const { service, go } = setup(parks79, {
+      name: 'revenue-withdraw',
+      params: { id: '3', tab: 'x' },
+    })
+    await service.resolvePark(3)
+    expect(go).toHaveBeenCalledWith('revenue-withdraw', { id: 7, tab: 'x' }, { replace: true })
+  })
+
+  it('does not navigate with an empty list', async () => {
+    const { service, go } = setup(async () => ({ parks: [] }))
+    await service.resolvePark(0)
+    expect(go).not.toHaveBeenCalled()
+    expect(service.data.current.park).toBeNull()
+  })
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('500'))],
+    ['an answer without parks', async () => ({ message: 'x' })],
+    ['an answer that is not JSON object', async () => '<html>'],
+  ])('changes nothing on %s', async (_, answer) => {
+    const { service, go } = setup(answer)
+    await expect(service.resolvePark(0)).resolves.toBeUndefined()
+    await expect(service.getParklist()).rejects.toBeDefined()
+    expect(go).not.toHaveBeenCalled()
+    expect(service.data.parks).toEqual([])
+  })
+})
+
+describe('park index', () => {
+  it('holds the later of two parks with the same id, and never forgets a park', async () => {
+    let answer: unknown = {
+      parks: [{ id: 7, name: 'first' }, { id: 7, name: 'second' }, { id: 8 }],
+    }
+    const { service } = setup(async () => answer)
+    await service.getParklist()
+    expect(service.getPark(7)?.name).toBe('second')
+    answer = { parks: [{ id: 9 }] }
+    await service.getParklist()
+    expect(service.data.parks.map((p) => p.id)).toEqual([9])
+    expect(service.getPark(8)?.id).toBe(8)
+    expect(service.getPark(404)?.id).toBe(9)
+  })
+
+  it('leaves out parks without an integer id', async () => {
+    const { service } = setup(async () => ({ parks: [{ id: '7' }, { id: 1.5 }, null, { id: 3 }] }))
+    await service.getParklist()
+    expect(service.data.parks.map((p) => p.id)).toEqual([3])
+  })
+})

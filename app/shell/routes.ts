@@ -1,0 +1,49 @@
+import type { RouteRecordRaw } from 'vue-router'
+import SignupScreen from '../signup/signup_screen.vue'
+import TollHistoryScreen from '../toll_history/toll_history_screen.vue'
+
+export const DEFAULT_PATH = '/my_parks/0/toll_history'
+
+/** Screens that are built afresh on every entry, by component name. */
+export const NOT_KEPT = ['RevenueWithdrawScreen']
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title: string
+    kept: boolean
+  }
+}
+
+// A park id is an integer; any other text matches no route and falls to the default.
+const ID = ':id(-?\\d+)'
+const idProp = (route: { params: Record<string, unknown> }) => ({ id: Number(route.params.id) })
+
+export const routes: RouteRecordRaw[] = [
+  {
+    name: 'signup',
+    path: '/signup',
+    component: SignupScreen,
+    meta: { title: '注册验证', kept: true },
+  },
+  {
+    name: 'signup-reg-protocol',
+    path: '/signup/reg_protocol',
+    component: () => import('../signup/agreement_screen.vue'),
+    meta: { title: '用户协议', kept: true },
+  },
+  {
+    name: 'toll-history',
+    path: `/my_parks/${ID}/toll_history`,
+    component: TollHistoryScreen,
+    props: idProp,
+    meta: { title: '收费记录', kept: true },
+  },
+  {
+    name: 'revenue-withdraw',
+    path: `/my_parks/${ID}/revenue_withdraw`,
+    component: () => import('../withdraw/revenue_withdraw_screen.vue'),
+    props: idProp,
+    meta: { title: '提现', kept: false },
+  },
+  { path: '/:unmatched(.*)*', redirect: DEFAULT_PATH },
+]
