@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import { readFile } from 'node:fs/promises'
-import { extname, join, normalize, sep } from 'node:path'
+import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { test as base, expect, type Page, type Route } from '@playwright/test'
 
-const DIST = join(process.cwd(), 'dist', 'app')
+// APP_DIST lets several builds be tested side by side.
+const DIST = resolve(process.env.APP_DIST ?? join(process.cwd(), 'dist', 'app'))
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
