@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // read by scripts/size.mjs to tell the first load from the lazy chunks
+    manifest: true,
   },
   server: {
     host: '127.0.0.1',
