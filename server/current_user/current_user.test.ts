@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest'
+import { addCollector, addPark } from '../admin/operations'
+import {
+  API,
+  build,
+  expectError,
+  sessionCookie,
+  signedIn,
+  signIn,
+  TEST_HASH,
+  TEST_PASSWORD,
+} from '../test/helpers'
+import { LOGIN_MESSAGES } from './routes'
+
+const HOUR = 60 * 60_000
+
+describe('POST /current_user/login', () => {
+  it('answers success with the first park and sets a fresh HttpOnly cookie "s"', async () => {
+    const { app, db } = await build()
+    const res = await signIn(app)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: true, park: { id: 1 } })
+    const cookie = res.cookies.find((c) => c.name === 's')
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+    expect(cookie?.secure).toBeFalsy()
+    expect(cookie?.maxAge).toBe(12 * 60 * 60)
+    // 256 bits in base64url; only its hash is stored.
+    expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const stored = await db.selectFrom('session').select('token_hash').execute()
+    expect(stored).toHaveLength(1)
+    expect(stored[0]?.token_hash).not.toContain(cookie?.value)
+
+    const again = sessionCookie(await signIn(app))
+    expect(again).not.toBe(cookie?.value)
+  })
+
+  it('names park 2 for "viewer", whose only park it is', async () => {
+    const { app } = await build()
+    expect((await signIn(app, 'viewer')).json()).toEqual({ success: true, park: { id: 2 } })
+  })
+
+  it.each([
+    [
+      'a wrong password',
+      { name: 'demo', password: 'wrong', isAgreed: true },
+      LOGIN_MESSAGES.wrongCredentials,
+    ],
+    [
+      'an unknown name',
+      { name: 'nobody', password: TEST_PASSWORD, isAgreed: true },
+      LOGIN_MESSAGES.wrongCredentials,
+    ],
+    [
+      'a name with a blank added',
+      { name: 'demo ', password: TEST_PASSWORD, isAgreed: true },
+      LOGIN_MESSAGES.wrongCredentials,
+    ],
+    [
+      'an empty password',
+      { name: 'demo', password: '', isAgreed: true },
+      LOGIN_MESSAGES.wrongCredentials,
+    ],
+    [
+      'isAgreed false',
+      { name: 'demo', password: TEST_PASSWORD, isAgreed: false },
+      LOGIN_MESSAGES.notAgreed,
+    ],
+  ])('refuses %s with success false and a message, and no cookie', async (_, payload, message) => {
+    const { app, db } = await build()
+    const res = await app.inject({ method: 'POST', url: `${API}/current_user/login`, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: false, message })
+    expect(res.cookies).toHaveLength(0)
+    expect(await db.selectFrom('session').selectAll().execute()).toHaveLength(0)
+  })
+
+  it('refuses a collector who works at no park, since there is nothing to open', async () => {
+    const { app, db } = await build()
+    await addCollector(db, { name: 'idle', password: 'pw-idle' }, { hashParams: TEST_HASH })
+    expect((await signIn(app, 'idle', 'pw-idle')).json()).toEqual({
+      success: false,
+      message: LOGIN_MESSAGES.noPark,
+    })
+  })
+
+  it('ends the session the client came with when it signs in again', async () => {
+    const { app, cookie } = await signedIn()
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API}/current_user/login`,
+      cookies: { s: cookie },
+      payload: { name: 'demo', password: TEST_PASSWORD, isAgreed: true },
+    })
+    const fresh = sessionCookie(res)
+    const old = await app.inject({ url: `${API}/my_parks/index`, cookies: { s: cookie } })
+    expect(old.statusCode).toBe(401)
+    const now = await app.inject({ url: `${API}/my_parks/index`, cookies: { s: fresh } })
+    expect(now.statusCode).toBe(200)
+  })
+
+  it('marks the cookie Secure behind a trusted TLS proxy, and when told to', async () => {
+    const proxied = await build({ trustProxy: true })
+    const viaTls = await proxied.app.inject({
+      method: 'POST',
+      url: `${API}/current_user/login`,
+      headers: { 'x-forwarded-proto': 'https' },
+      payload: { name: 'demo', password: TEST_PASSWORD, isAgreed: true },
+    })
+    expect(viaTls.cookies.find((c) => c.name === 's')?.secure).toBe(true)
+
+    const forced = await build({ cookieSecure: true })
+    expect((await signIn(forced.app)).cookies.find((c) => c.name === 's')?.secure).toBe(true)
+  })
+})
+
+describe('sign-in throttling', () => {
+  const fail = (app: Awaited<ReturnType<typeof build>>['app'], name = 'demo', ip = '10.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: `${API}/current_user/login`,
+      remoteAddress: ip,
+      payload: { name, password: 'guess', isAgreed: true },
+    })
+  const good = (app: Awaited<ReturnType<typeof build>>['app'], ip = '10.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: `${API}/current_user/login`,
+      remoteAddress: ip,
+      payload: { name: 'demo', password: TEST_PASSWORD, isAgreed: true },
+    })
+
+  it('locks a name after 5 failures, even against the right password, until the lock runs out', async () => {
+    const { app, clock } = await build()
+    for (let i = 0; i < 5; i++) {
+      expect((await fail(app)).json().message).toBe(LOGIN_MESSAGES.wrongCredentials)
+    }
+    expect((await fail(app)).json().message).toBe(LOGIN_MESSAGES.throttled)
+    // From another client too: the lock is on the name.
+    expect((await good(app, '10.9.9.9')).json()).toEqual({
+      success: false,
+      message: LOGIN_MESSAGES.throttled,
+    })
+    clock.advance(31_000)
+    expect((await good(app)).json()).toMatchObject({ success: true })
+  })
+
+  it('doubles the lock with each failure past the limit, up to 15 minutes', async () => {
+    const { app, clock } = await build()
+    for (let i = 0; i < 5; i++) await fail(app)
+    const locks: number[] = []
+    for (let round = 0; round < 7; round++) {
+      // Find when the lock ends, to the second, then fail once more.
+      let waited = 0
+      while ((await fail(app)).json().message === LOGIN_MESSAGES.throttled) {
+        clock.advance(1000)
+        waited += 1000
+      }
+      locks.push(waited)
+    }
+    expect(locks).toEqual([30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000])
+  })
+
+  it('counts guesses sent in parallel before any has failed', async () => {
+    const { app } = await build()
+    const answers = await Promise.all(Array.from({ length: 12 }, () => fail(app)))
+    const messages = answers.map((r) => r.json().message)
+    expect(messages.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(5)
+    expect(messages.filter((m) => m === LOGIN_MESSAGES.throttled)).toHaveLength(7)
+  })
+
+  it('locks a client that tries many names, not counting its sign-ins that succeed', async () => {
+    const { app } = await build({ loginThrottle: { perClient: 8 } })
+    for (let i = 0; i < 10; i++) expect((await good(app)).json().success).toBe(true)
+    for (let i = 0; i < 4; i++) {
+      await fail(app, 'demo')
+      await fail(app, 'viewer')
+    }
+    // Neither name has reached its own limit; the client has.
+    expect((await good(app)).json().message).toBe(LOGIN_MESSAGES.throttled)
+    expect((await good(app, '10.0.0.2')).json().success).toBe(true)
+  })
+})
+
+describe('sessions', () => {
+  const parks = (app: Awaited<ReturnType<typeof build>>['app'], s?: string) =>
+    app.inject({ url: `${API}/my_parks/index`, ...(s === undefined ? {} : { cookies: { s } }) })
+
+  it.each([
+    ['no cookie', undefined],
+    ['an empty cookie', ''],
+    ['a forged token', 'A'.repeat(43)],
+    ['a malformed token', "x' or '1'='1"],
+  ])('answers 401 with %s', async (_, s) => {
+    const { app } = await build()
+    expectError(await parks(app, s), 401, 'UNAUTHORIZED')
+  })
+
+  it('ends after 4 idle hours, and stays while in use', async () => {
+    const { app, clock, cookie } = await signedIn()
+    clock.advance(3 * HOUR)
+    expect((await parks(app, cookie)).statusCode).toBe(200)
+    clock.advance(3 * HOUR)
+    expect((await parks(app, cookie)).statusCode).toBe(200)
+    clock.advance(4 * HOUR)
+    expectError(await parks(app, cookie), 401)
+  })
+
+  it('ends 12 hours after sign-in however busy', async () => {
+    const { app, clock, cookie } = await signedIn()
+    for (let i = 0; i < 11; i++) {
+      clock.advance(HOUR)
+      expect((await parks(app, cookie)).statusCode).toBe(200)
+    }
+    clock.advance(HOUR)
+    expectError(await parks(app, cookie), 401)
+  })
+
+  it('follows the configured timeouts', async () => {
+    const { app, clock, cookie } = await signedIn('demo', { sessionIdleMs: 60_000 })
+    clock.advance(59_999)
+    expect((await parks(app, cookie)).statusCode).toBe(200)
+    clock.advance(60_000)
+    expectError(await parks(app, cookie), 401)
+  })
+})
+
+describe('GET /current_user/logout', () => {
+  it('ends the session on the server and clears the cookie', async () => {
+    const { get, cookie, app } = await signedIn()
+    const res = await get('/current_user/logout')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: true })
+    const cleared = res.cookies.find((c) => c.name === 's')
+    expect(cleared?.value).toBe('')
+    expect(cleared?.expires?.getTime()).toBeLessThanOrEqual(Date.now())
+    // The old cookie no longer works, for logout itself either.
+    expectError(await app.inject({ url: `${API}/my_parks/index`, cookies: { s: cookie } }), 401)
+    expectError(await get('/current_user/logout'), 401)
+  })
+
+  it("leaves the collector's other sessions alone", async () => {
+    const { app, get } = await signedIn()
+    const other = sessionCookie(await signIn(app))
+    await get('/current_user/logout')
+    expect(
+      (await app.inject({ url: `${API}/my_parks/index`, cookies: { s: other } })).statusCode,
+    ).toBe(200)
+  })
+})
+
+describe('GET /current_user/my_permissions', () => {
+  it.each([
+    ['demo', [{ name: 'billing.revenue_withdraw' }]],
+    ['viewer', []],
+  ])('lists the permissions of %s', async (name, expected) => {
+    const { get } = await signedIn(name)
+    const res = await get('/current_user/my_permissions')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(expected)
+  })
+})
+
+describe('GET /my_parks/index', () => {
+  it("lists the collector's parks in their order", async () => {
+    const { get } = await signedIn()
+    expect((await get('/my_parks/index')).json()).toEqual({
+      parks: [
+        { id: 1, name: '人民路路侧停车场' },
+        { id: 2, name: '中山北路路侧停车场' },
+      ],
+    })
+  })
+
+  it('keeps the order it was given, which is not the order of the ids', async () => {
+    const { app, db } = await build()
+    const { id } = await addPark(db, { name: '新华路路侧停车场' })
+    await addCollector(
+      db,
+      { name: 'late', password: 'pw-late', parkIds: [id, 3, 1] },
+      { hashParams: TEST_HASH },
+    )
+    const login = await signIn(app, 'late', 'pw-late')
+    expect(login.json()).toEqual({ success: true, park: { id } })
+    const res = await app.inject({
+      url: `${API}/my_parks/index`,
+      cookies: { s: sessionCookie(login) },
+    })
+    expect(res.json().parks.map((p: { id: number }) => p.id)).toEqual([id, 3, 1])
+  })
+})

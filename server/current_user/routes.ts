@@ -1,0 +1,105 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import {
+  LoginAnswerSchema,
+  LoginRequestSchema,
+  PermissionListSchema,
+  SuccessAnswerSchema,
+} from '../../api/messages'
+import { errorAnswers } from '../http/errors'
+import { SESSION_COOKIE, type ApiContext } from '../http/context'
+import { listParks } from '../my_parks/repository'
+import { currentUser } from './auth'
+import { dummyHash, verifyPassword } from './passwords'
+import { findCollectorByName, listPermissions } from './repository'
+import {
+  createSession,
+  deleteExpiredSessions,
+  deleteSession,
+  deleteSessionByToken,
+} from './sessions'
+
+export const LOGIN_MESSAGES = {
+  notAgreed: '必须同意用户协议',
+  wrongCredentials: '用户名或密码错误',
+  throttled: '登录失败次数过多，请稍后再试',
+  noPark: '该账号尚未分配停车场，请联系管理员',
+} as const
+
+function cookieOptions(ctx: ApiContext, request: FastifyRequest) {
+  return {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: ctx.secureCookie(request),
+  }
+}
+
+export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.post(
+    '/current_user/login',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Sign in; on success sets the session cookie "s"',
+        security: [],
+        body: LoginRequestSchema,
+        response: { 200: LoginAnswerSchema, ...errorAnswers(400, 413, 415) },
+      },
+    },
+    async (request, reply) => {
+      const { name, password, isAgreed } = request.body
+      if (isAgreed !== true) return { success: false, message: LOGIN_MESSAGES.notAgreed }
+      const now = ctx.now()
+      if (!ctx.throttle.tryAttempt(name, request.ip, now)) {
+        return { success: false, message: LOGIN_MESSAGES.throttled }
+      }
+      const collector = await findCollectorByName(ctx.db, name)
+      const valid = await verifyPassword(password, collector?.passwordHash ?? (await dummyHash()))
+      if (!collector || !valid) return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
+      ctx.throttle.succeeded(name, request.ip)
+
+      const [park] = await listParks(ctx.db, collector.id)
+      if (!park) return { success: false, message: LOGIN_MESSAGES.noPark }
+
+      // A new token at every sign-in; the one the client came with, if any, ends here.
+      const previous = request.cookies[SESSION_COOKIE]
+      if (previous) await deleteSessionByToken(ctx.db, previous)
+      await deleteExpiredSessions(ctx.db, now, ctx.sessions)
+      const token = await createSession(ctx.db, collector.id, now)
+      reply.setCookie(SESSION_COOKIE, token, {
+        ...cookieOptions(ctx, request),
+        maxAge: Math.floor(ctx.sessions.absoluteMs / 1000),
+      })
+      return { success: true, park: { id: park.id } }
+    },
+  )
+
+  api.get(
+    '/current_user/logout',
+    {
+      schema: {
+        summary: 'Sign out: ends the session and clears the cookie',
+        response: { 200: SuccessAnswerSchema, ...errorAnswers(401) },
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      await deleteSession(ctx.db, currentUser(request).sessionId)
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request))
+      return { success: true }
+    },
+  )
+
+  api.get(
+    '/current_user/my_permissions',
+    {
+      schema: {
+        summary: "The collector's permissions",
+        response: { 200: PermissionListSchema, ...errorAnswers(401) },
+      },
+    },
+    async (request) => listPermissions(ctx.db, currentUser(request).collectorId),
+  )
+}

@@ -1,0 +1,100 @@
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
+
+/**
+ * A bigint column (money in fen, times in ms). SQLite hands back a number, node-postgres a
+ * decimal string, so reads go through `toNumber`; writes are always numbers.
+ */
+export type Int8 = ColumnType<number | string, number, number>
+
+export interface ParkTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface CollectorTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  created_at: Int8
+}
+
+export interface CollectorParkTable {
+  collector_id: number
+  park_id: number
+  /** The collector's park list is ordered by this; the first park is the one sign-in names. */
+  position: number
+}
+
+export interface CollectorPermissionTable {
+  collector_id: number
+  permission: string
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string
+  collector_id: number
+  created_at: Int8
+  last_seen_at: Int8
+}
+
+export interface TollRecordTable {
+  id: Generated<number>
+  park_id: number
+  licence_plate: string
+  in_time: Int8
+  out_time: Int8
+  fee_fen: Int8
+}
+
+export interface BalanceAccountTable {
+  park_id: number
+  balance_fen: Int8
+  card_number: string
+  bank_name: string
+}
+
+export type TradeType = 'PAY' | 'WITHDRAW'
+export type TransactionResult = 'PENDING' | 'FAILED' | 'SUCCESS'
+
+export interface BalanceHistoryTable {
+  id: Generated<number>
+  park_id: number
+  trade_type: TradeType
+  transaction_time: Int8
+  amount_fen: Int8
+  /** Null for PAY rows. */
+  transaction_result: TransactionResult | null
+}
+
+export interface Database {
+  park: ParkTable
+  collector: CollectorTable
+  collector_park: CollectorParkTable
+  collector_permission: CollectorPermissionTable
+  session: SessionTable
+  toll_record: TollRecordTable
+  balance_account: BalanceAccountTable
+  balance_history: BalanceHistoryTable
+}
+
+export type Db = Kysely<Database>
+/** Repository functions take either, so one transaction can span several of them. */
+export type Executor = Kysely<Database> | Transaction<Database>
+
+export type ParkRow = Selectable<ParkTable>
+export type CollectorRow = Selectable<CollectorTable>
+export type SessionRow = Selectable<SessionTable>
+export type TollRecordRow = Selectable<TollRecordTable>
+export type NewTollRecord = Insertable<TollRecordTable>
+export type BalanceAccountRow = Selectable<BalanceAccountTable>
+export type BalanceHistoryRow = Selectable<BalanceHistoryTable>
+
+/** Reads a bigint or aggregate column from either driver as a number. */
+export function toNumber(value: number | string | bigint | null): number {
+  if (value === null) return 0
+  const n = Number(value)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`not a safe integer: ${String(value)}`)
+  return n
+}

@@ -1,0 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { ParkListAnswerSchema } from '../../api/messages'
+import { currentUser } from '../current_user/auth'
+import { errorAnswers } from '../http/errors'
+import type { ApiContext } from '../http/context'
+import { listParks } from './repository'
+
+export async function myParksRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/my_parks/index',
+    {
+      schema: {
+        summary: "The collector's parks; the first is the one to open",
+        response: { 200: ParkListAnswerSchema, ...errorAnswers(401) },
+      },
+    },
+    async (request) => ({ parks: await listParks(ctx.db, currentUser(request).collectorId) }),
+  )
+}

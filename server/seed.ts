@@ -1,0 +1,269 @@
+/**
+ * Demo data, the same in shape on every run; "today" is the local date of `now`.
+ *
+ * Parks (ids in this order):
+ *   1 "人民路路侧停车场"   2 "中山北路路侧停车场"   3 "滨江大道路侧停车场"
+ * Collectors, both with the given password:
+ *   "demo"   permission "billing.revenue_withdraw"; parks 1 then 2 (sign-in names park 1)
+ *   "viewer" no permissions; park 2
+ * Toll records paid today, between today's 00:00 and `now` (oldest first, newest last):
+ *   park 1: 12 records, fees 5, 7.5, 12, 20.5, 8, 15, 6.5, 10, 25, 3.5, 18, 9.5
+ *           = 140.5 yuan; the newest is "粤B·D67890" (9.5), the oldest "京A12345" (5)
+ *   park 2: 3 records, fees 6, 10.5, 4 = 20.5 yuan; the newest is "冀A5X6Y7" (4)
+ *   park 3: none
+ * Older toll records: park 1 three yesterday and three the day before, park 2 two yesterday.
+ * Balance accounts:
+ *   park 1: "中国工商银行", card 6222021001112223334 (sent as "***************3334"),
+ *           balance 6199.00 yuan; 55 history rows = 3 pages of 20/20/15, newest first:
+ *           a PAY row for each of today's 12 records, then a PAY row ("daily takings") at 20:00
+ *           of each of the 33 days before, and 10 withdrawals at 10:00 of these days back:
+ *           1 PENDING 1000, 2 FAILED 2000, 3 SUCCESS 1500, 6 SUCCESS 2500, 9 FAILED 800,
+ *           12 SUCCESS 3000, 16 PENDING 500, 20 SUCCESS 2000, 25 FAILED 1200, 28 SUCCESS 1200.
+ *           Page 1 holds today's 12 PAY rows, then yesterday's PAY (517) and PENDING 1000,
+ *           the day before's PAY (734) and FAILED 2000, then a PAY, SUCCESS 1500, two PAYs.
+ *   park 2: "中国建设银行", card 6217000010001234567, balance 324.00 yuan; 8 rows on one page:
+ *           today's 3 PAY rows, PAY 88 (1 day back), PAY 150 (2 days back, 20:00),
+ *           WITHDRAW SUCCESS 150 (2 days back, 10:00), PAY 95.5 (3 days back), PAY 120 (4 days back).
+ *   park 3: no account.
+ * Every balance equals its ledger (PAY minus withdrawals that did not fail).
+ */
+import type { Db } from './db/schema'
+import { hashPassword, type ScryptParams } from './current_user/passwords'
+import { WITHDRAW_PERMISSION } from './http/context'
+import type { TransactionResult } from './db/schema'
+
+export const DEMO_PARKS = ['人民路路侧停车场', '中山北路路侧停车场', '滨江大道路侧停车场'] as const
+
+const PARK1_TODAY: [plate: string, feeFen: number, stayMinutes: number][] = [
+  ['京A12345', 500, 35],
+  ['粤B·D12345', 750, 80],
+  ['沪C67890', 1200, 120],
+  ['粤B·F88888', 2050, 210],
+  ['苏E2K7L9', 800, 55],
+  ['浙A·D56789', 1500, 150],
+  ['川A9B8C7', 650, 45],
+  ['京N5E321', 1000, 95],
+  ['粤B·3Q5W8', 2500, 300],
+  ['鄂A·D23456', 350, 20],
+  ['湘A88K66', 1800, 240],
+  ['粤B·D67890', 950, 70],
+]
+const PARK2_TODAY: [string, number, number][] = [
+  ['津A·D33333', 600, 40],
+  ['京B67890', 1050, 90],
+  ['冀A5X6Y7', 400, 25],
+]
+const PARK1_EARLIER: [daysBack: number, hour: number, plate: string, feeFen: number][] = [
+  [1, 9, '粤B·K2M3N4', 1000],
+  [1, 13, '京A67890', 1500],
+  [1, 17, '沪A·D11223', 700],
+  [2, 9, '粤B·T5Y6U7', 1200],
+  [2, 13, '京C24680', 500],
+  [2, 17, '浙B13579', 2000],
+]
+const PARK2_EARLIER: [number, number, string, number][] = [
+  [1, 10, '津B97531', 800],
+  [1, 15, '冀B·F22446', 1100],
+]
+const PARK1_WITHDRAWALS: [daysBack: number, amountFen: number, result: TransactionResult][] = [
+  [1, 100000, 'PENDING'],
+  [2, 200000, 'FAILED'],
+  [3, 150000, 'SUCCESS'],
+  [6, 250000, 'SUCCESS'],
+  [9, 80000, 'FAILED'],
+  [12, 300000, 'SUCCESS'],
+  [16, 50000, 'PENDING'],
+  [20, 200000, 'SUCCESS'],
+  [25, 120000, 'FAILED'],
+  [28, 120000, 'SUCCESS'],
+]
+const PARK1_DAYS = 33
+/** Daily takings for the days before today: between 300 and 765 yuan, fixed by the day. */
+const park1Daily = (daysBack: number) => 30000 + ((daysBack * 7919) % 31) * 1550
+const PARK2_DAILY: [daysBack: number, amountFen: number][] = [
+  [1, 8800],
+  [2, 15000],
+  [3, 9550],
+  [4, 12000],
+]
+
+/** Local time `hour`:00 on the date `daysBack` days before the date of `now`. */
+function localTime(now: number, daysBack: number, hour: number): number {
+  const d = new Date(now)
+  d.setHours(0, 0, 0, 0)
+  d.setDate(d.getDate() - daysBack)
+  d.setHours(hour)
+  return d.getTime()
+}
+
+/** `count` instants spread over [startOfToday, now], in order. */
+function todayTimes(now: number, count: number): number[] {
+  const start = localTime(now, 0, 0)
+  return Array.from({ length: count }, (_, i) =>
+    Math.round(start + ((now - start) * (i + 1)) / (count + 1)),
+  )
+}
+
+export interface SeedOptions {
+  password: string
+  now: number
+  /** A cheaper hash, for tests that sign in often. */
+  hashParams?: ScryptParams
+}
+
+/** Fills an empty database with the demo data described above. */
+export async function seedDemo(db: Db, { password, now, hashParams }: SeedOptions): Promise<void> {
+  if (!password) throw new Error('the demo password must not be empty')
+  const [demoHash, viewerHash] = await Promise.all([
+    hashPassword(password, hashParams),
+    hashPassword(password, hashParams),
+  ])
+
+  await db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('park').select('id').limit(1).executeTakeFirst()
+    const people = await trx.selectFrom('collector').select('id').limit(1).executeTakeFirst()
+    if (existing || people) throw new Error('the database already holds data; not seeding')
+
+    const parkIds: number[] = []
+    for (const name of DEMO_PARKS) {
+      const { id } = await trx
+        .insertInto('park')
+        .values({ name })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      parkIds.push(id)
+    }
+    if (parkIds.join() !== '1,2,3') throw new Error(`demo parks got ids ${parkIds.join()}`)
+
+    const collectors = [
+      { name: 'demo', hash: demoHash, parks: [1, 2], permissions: [WITHDRAW_PERMISSION] },
+      { name: 'viewer', hash: viewerHash, parks: [2], permissions: [] },
+    ]
+    for (const c of collectors) {
+      const { id } = await trx
+        .insertInto('collector')
+        .values({ name: c.name, password_hash: c.hash, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('collector_park')
+        .values(c.parks.map((park_id, position) => ({ collector_id: id, park_id, position })))
+        .execute()
+      for (const permission of c.permissions) {
+        await trx
+          .insertInto('collector_permission')
+          .values({ collector_id: id, permission })
+          .execute()
+      }
+    }
+
+    type History = {
+      trade_type: 'PAY' | 'WITHDRAW'
+      transaction_time: number
+      amount_fen: number
+      transaction_result: TransactionResult | null
+    }
+    const tolls: {
+      park_id: number
+      licence_plate: string
+      in_time: number
+      out_time: number
+      fee_fen: number
+    }[] = []
+    const history: (History & { park_id: number })[] = []
+    const pay = (park_id: number, time: number, fen: number) =>
+      history.push({
+        park_id,
+        trade_type: 'PAY',
+        transaction_time: time,
+        amount_fen: fen,
+        transaction_result: null,
+      })
+
+    const addToday = (park_id: number, rows: [string, number, number][]) =>
+      todayTimes(now, rows.length).forEach((out, i) => {
+        const [plate, fen, stay] = rows[i]!
+        tolls.push({
+          park_id,
+          licence_plate: plate,
+          in_time: out - stay * 60_000,
+          out_time: out,
+          fee_fen: fen,
+        })
+        pay(park_id, out, fen)
+      })
+    addToday(1, PARK1_TODAY)
+    addToday(2, PARK2_TODAY)
+    for (const [park_id, rows] of [
+      [1, PARK1_EARLIER],
+      [2, PARK2_EARLIER],
+    ] as const) {
+      for (const [daysBack, hour, plate, fen] of rows) {
+        const out = localTime(now, daysBack, hour)
+        tolls.push({
+          park_id,
+          licence_plate: plate,
+          in_time: out - 45 * 60_000,
+          out_time: out,
+          fee_fen: fen,
+        })
+      }
+    }
+    for (let daysBack = 1; daysBack <= PARK1_DAYS; daysBack++) {
+      pay(1, localTime(now, daysBack, 20), park1Daily(daysBack))
+    }
+    for (const [daysBack, fen, result] of PARK1_WITHDRAWALS) {
+      history.push({
+        park_id: 1,
+        trade_type: 'WITHDRAW',
+        transaction_time: localTime(now, daysBack, 10),
+        amount_fen: fen,
+        transaction_result: result,
+      })
+    }
+    for (const [daysBack, fen] of PARK2_DAILY) pay(2, localTime(now, daysBack, 20), fen)
+    history.push({
+      park_id: 2,
+      trade_type: 'WITHDRAW',
+      transaction_time: localTime(now, 2, 10),
+      amount_fen: 15000,
+      transaction_result: 'SUCCESS',
+    })
+
+    // Each balance is its ledger, so the two can never disagree.
+    const ledger = (parkId: number) =>
+      history
+        .filter((h) => h.park_id === parkId)
+        .reduce(
+          (sum, h) =>
+            sum +
+            (h.trade_type === 'PAY'
+              ? h.amount_fen
+              : h.transaction_result === 'FAILED'
+                ? 0
+                : -h.amount_fen),
+          0,
+        )
+    await trx
+      .insertInto('balance_account')
+      .values([
+        {
+          park_id: 1,
+          balance_fen: ledger(1),
+          card_number: '6222021001112223334',
+          bank_name: '中国工商银行',
+        },
+        {
+          park_id: 2,
+          balance_fen: ledger(2),
+          card_number: '6217000010001234567',
+          bank_name: '中国建设银行',
+        },
+      ])
+      .execute()
+    await trx.insertInto('toll_record').values(tolls).execute()
+    // In time order, so ids grow with time as they would in use.
+    history.sort((a, b) => a.transaction_time - b.transaction_time)
+    await trx.insertInto('balance_history').values(history).execute()
+  })
+}

@@ -1,0 +1,104 @@
+import { join, resolve } from 'node:path'
+import { Type, type Static } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+
+const Text = (pattern: string, description: string) =>
+  Type.Optional(Type.String({ pattern, description }))
+
+/** The environment the server and the admin command read; `.env.example` lists the same. */
+export const EnvSchema = Type.Object({
+  HOST: Text('^\\S+$', 'address to listen on; 0.0.0.0 opens it to the network'),
+  PORT: Text('^[0-9]{1,5}$', 'port to listen on'),
+  DATA_DIR: Text('^.+$', 'folder of the SQLite database'),
+  DATABASE_URL: Text('^.*$', 'PostgreSQL connection URL (not supported yet)'),
+  DEMO_PASSWORD: Text('^.{1,200}$', 'password of the demo collectors when seeding'),
+  SESSION_IDLE_MINUTES: Text('^[1-9][0-9]{0,5}$', 'a session ends after this long unused'),
+  SESSION_MAX_HOURS: Text('^[1-9][0-9]{0,3}$', 'a session ends this long after sign-in'),
+  COOKIE_SECURE: Text('^(auto|true|false)$', 'mark the session cookie Secure'),
+  TRUST_PROXY: Text('^.*$', 'true, or the proxy addresses whose X-Forwarded-* are trusted'),
+  CORS_ORIGINS: Text('^.*$', 'comma-separated origins allowed to call the API with credentials'),
+  LOG_LEVEL: Text('^(fatal|error|warn|info|debug|trace|silent)$', 'request log level'),
+  STATIC_DIR: Text('^.+$', 'the built app'),
+})
+export type Env = Static<typeof EnvSchema>
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  databaseFile: string
+  demoPassword: string | undefined
+  sessionIdleMs: number
+  sessionAbsoluteMs: number
+  cookieSecure: boolean | 'auto'
+  trustProxy: boolean | string[]
+  corsOrigins: string[]
+  logLevel: string
+  staticDir: string
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  ${problems.join('\n  ')}`)
+  }
+}
+
+const checkEnv = TypeCompiler.Compile(EnvSchema)
+
+function parseOrigin(text: string): string | null {
+  try {
+    const url = new URL(text)
+    if (url.origin === 'null' || url.href.replace(/\/$/, '') !== url.origin) return null
+    return url.origin
+  } catch {
+    return null
+  }
+}
+
+/** Reads and checks the settings; every problem is reported at once. */
+export function loadSettings(raw: Record<string, string | undefined>): Settings {
+  const env: Record<string, string> = {}
+  for (const key of Object.keys(EnvSchema.properties)) {
+    const v = raw[key]
+    if (v !== undefined && v !== '') env[key] = v
+  }
+  const problems = [...checkEnv.Errors(env)].map(
+    (e) => `${e.path.slice(1)}: ${e.schema.description ?? ''} (${e.message})`,
+  )
+  const e = env as Env
+
+  const port = Number(e.PORT ?? 8080)
+  if (e.PORT && port > 65535) problems.push('PORT: must be at most 65535')
+  if (e.DATABASE_URL) {
+    problems.push('DATABASE_URL: PostgreSQL is not supported by this build yet; leave it unset')
+  }
+  const corsOrigins: string[] = []
+  for (const item of (e.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const origin = parseOrigin(item)
+    if (origin) corsOrigins.push(origin)
+    else problems.push(`CORS_ORIGINS: "${item}" is not an origin like https://app.example.com`)
+  }
+  const trust = (e.TRUST_PROXY ?? 'false').trim()
+  const trustProxy =
+    trust === 'true' ? true : trust === 'false' ? false : trust.split(',').map((s) => s.trim())
+  if (problems.length) throw new SettingsError(problems)
+
+  const dataDir = resolve(e.DATA_DIR ?? './data')
+  return {
+    host: e.HOST ?? '127.0.0.1',
+    port,
+    dataDir,
+    databaseFile: join(dataDir, 'collector.sqlite'),
+    demoPassword: e.DEMO_PASSWORD,
+    sessionIdleMs: Number(e.SESSION_IDLE_MINUTES ?? 240) * 60_000,
+    sessionAbsoluteMs: Number(e.SESSION_MAX_HOURS ?? 12) * 60 * 60_000,
+    cookieSecure: e.COOKIE_SECURE === 'true' ? true : e.COOKIE_SECURE === 'false' ? false : 'auto',
+    trustProxy,
+    corsOrigins,
+    logLevel: e.LOG_LEVEL ?? 'info',
+    staticDir: resolve(e.STATIC_DIR ?? 'dist/app'),
+  }
+}
