@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
+import type { TollRecord } from './toll_history_service'
+import type { TollRecordQuery } from '../../api/messages'
+
+interface Pending {
+  query: TollRecordQuery
+  resolve: (records: TollRecord[]) => void
+  reject: (error: unknown) => void
+}
+
+/** Deps whose records requests stay open until the test settles them. */
+function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
+  const pending: Pending[] = []
+  let clock = Date.parse('2026-05-12T10:30:00+08:00')
+  const deps = {
+    resolvePark: vi.fn(async () => undefined),
+    getTollMobileRevenue: vi.fn(
+      (query: TollRecordQuery) =>
+        new Promise<TollRecord[]>((resolve, reject) => pending.push({ query, resolve, reject })),
+    ),
+    requestLogout: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    dropSnapshot: vi.fn(async () => undefined),
+    go: vi.fn(async () => undefined),
+    now: () => clock,
+    ...overrides,
+  }
+  return { deps, pending, setClock: (iso: string) => (clock = Date.parse(iso)) }
+}
+
+const record = (licencePlate: string, paid: number | string): TollRecord => ({
+  licencePlate,
+  inTime: Date.parse('2026-05-12T08:05:00+08:00'),
+  outTime: Date.parse('2026-05-12T09:40:00+08:00'),
+  paid,
+})
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('building the screen', () => {
+  it('starts the park resolution and the records request together, for today', () => {
+    const { deps } = fakeDeps({ resolvePark: vi.fn(() => new Promise<void>(() => undefined)) })
+    TollHistoryCtl({ id: 7 }, deps)
+    expect(deps.resolvePark).toHaveBeenCalledWith(7)
+    expect(deps.getTollMobileRevenue).toHaveBeenCalledWith({
+      parkId: 7,
+      startTime: Date.parse('2026-05-12T00:00:00.000+08:00'),
+      endTime: Date.parse('2026-05-12T23:59:59.999+08:00'),
+    })
+  })
+
+  it('sends no records request for park 0, only the park resolution', () => {
+    const { deps } = fakeDeps()
+    const { data } = TollHistoryCtl({ id: 0 }, deps)
+    expect(deps.resolvePark).toHaveBeenCalledWith(0)
+    expect(deps.getTollMobileRevenue).not.toHaveBeenCalled()
+    expect(data.refreshing).toBe(false)
+  })
+})
+
+describe('refreshTodayRevenue', () => {
+  const zone = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = zone
+  })
+
+  it('asks for the new day on a pull just after midnight', async () => {
+    const { deps, pending, setClock } = fakeDeps()
+    setClock('2026-05-12T23:59:59.999+08:00')
+    const { refreshTodayRevenue } = TollHistoryCtl({ id: 7 }, deps)
+    setClock('2026-05-13T00:00:00.001+08:00')
+    void refreshTodayRevenue()
+    expect(pending.map((p) => p.query)).toEqual([
+      {
+        parkId: 7,
+        startTime: Date.parse('2026-05-12T00:00:00.000+08:00'),
+        endTime: Date.parse('2026-05-12T23:59:59.999+08:00'),
+      },
+      {
+        parkId: 7,
+        startTime: Date.parse('2026-05-13T00:00:00.000+08:00'),
+        endTime: Date.parse('2026-05-13T23:59:59.999+08:00'),
+      },
+    ])
+  })
+
+  it.each([
+    ['a 23-hour day', '2026-03-08T18:00:00-04:00', '2026-03-08T00:00:00-05:00', 23],
+    ['a 25-hour day', '2026-11-01T18:00:00-05:00', '2026-11-01T00:00:00-04:00', 25],
+  ])('bounds %s in a daylight-saving zone', (_, now, start, hours) => {
+    process.env.TZ = 'America/New_York'
+    const { deps, pending } = fakeDeps({ now: () => Date.parse(now) })
+    TollHistoryCtl({ id: 3 }, deps)
+    const { startTime, endTime } = pending[0]!.query
+    expect(startTime).toBe(Date.parse(start))
+    expect(endTime - startTime + 1).toBe(hours * 3_600_000)
+  })
+
+  it('replaces the list with the answer and ends the refresh', async () => {
+    const { deps, pending } = fakeDeps()
+    const { data, refreshTodayRevenue } = TollHistoryCtl({ id: 7 }, deps)
+    expect(data.refreshing).toBe(true)
+    pending[0]!.resolve([record('京A12345', 12.5)])
+    await settle()
+    expect(data.revenueRecords.map((r) => r.licencePlate)).toEqual(['京A12345'])
+    expect(data.refreshing).toBe(false)
+
+    data.refreshing = true // as the control sets it on a pull
+    void refreshTodayRevenue()
+    pending[1]!.resolve([])
+    await settle()
+    expect(data.revenueRecords).toEqual([])
+    expect(data.refreshing).toBe(false)
+  })
+
+  it('keeps the list and still ends the refresh when the request fails', async () => {
+    const { deps, pending } = fakeDeps()
+    const { data, refreshTodayRevenue } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('京A12345', 12.5)])
+    await settle()
+    data.refreshing = true
+    const done = refreshTodayRevenue()
+    pending[1]!.reject(new Error('HTTP 500'))
+    await expect(done).resolves.toBeUndefined()
+    expect(data.revenueRecords.map((r) => r.licencePlate)).toEqual(['京A12345'])
+    expect(data.refreshing).toBe(false)
+  })
+
+  it.each([
+    ['the second', [1, 0], 'first'],
+    ['the first', [0, 1], 'second'],
+  ])('shows the answer that completes last when %s completes first', async (_, order, expected) => {
+    const { deps, pending } = fakeDeps()
+    const { data, refreshTodayRevenue } = TollHistoryCtl({ id: 7 }, deps)
+    void refreshTodayRevenue()
+    const answers = [[record('first', 1)], [record('second', 2)]]
+    for (const i of order) {
+      pending[i]!.resolve(answers[i]!)
+      await settle()
+    }
+    expect(data.revenueRecords.map((r) => r.licencePlate)).toEqual([expected])
+    expect(data.refreshing).toBe(false)
+  })
+})
+
+describe('the rows and the footer', () => {
+  it.each([
+    ['no records', [], [], '0', 0],
+    ['12.5 and 7.25', [record('A', 12.5), record('B', 7.25)], ['12.50', '7.25'], '19.75', 2],
+    ['0.1 and 0.2', [record('A', 0.1), record('B', 0.2)], ['0.10', '0.20'], '0.3', 2],
+    [
+      'amounts as text',
+      [record('A', '12.50'), record('B', ' 7.25')],
+      ['12.50', '7.25'],
+      '19.75',
+      2,
+    ],
+  ])('with %s', async (_, records, paid, total, count) => {
+    const { deps, pending } = fakeDeps()
+    const ctl = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve(records)
+    await settle()
+    expect(ctl.rows.value.map((r) => r.paid)).toEqual(paid)
+    expect(ctl.total.value).toBe(total)
+    expect(ctl.count.value).toBe(count)
+  })
+
+  it('shows plate, entry and payment time as time text', async () => {
+    const { deps, pending } = fakeDeps()
+    const { rows } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('粤B·D12345', 5)])
+    await settle()
+    expect(rows.value).toEqual([
+      { plate: '粤B·D12345', inTime: '08:05 05-12', outTime: '09:40 05-12', paid: '5.00' },
+    ])
+  })
+})
+
+describe('goToWithdraw', () => {
+  it('goes to the withdrawal screen of the same park', async () => {
+    const { deps } = fakeDeps()
+    await TollHistoryCtl({ id: 7 }, deps).goToWithdraw()
+    expect(deps.go).toHaveBeenCalledWith('revenue-withdraw', { id: 7 })
+  })
+})
+
+describe('logout', () => {
+  it('drops the snapshot, then goes to sign-in, when the server accepts', async () => {
+    const steps: string[] = []
+    const { deps } = fakeDeps({
+      dropSnapshot: vi.fn(async () => void steps.push('drop')),
+      go: vi.fn(async (name: string) => void steps.push(`go ${name}`)),
+    })
+    await TollHistoryCtl({ id: 7 }, deps).logout()
+    expect(steps).toEqual(['drop', 'go signup'])
+  })
+
+  it('still goes to sign-in when the snapshot cannot be dropped', async () => {
+    const { deps } = fakeDeps({ dropSnapshot: vi.fn(() => Promise.reject(new Error('store'))) })
+    await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
+    expect(deps.go).toHaveBeenCalledWith('signup', {}, { replace: true })
+  })
+
+  it.each([
+    ['success false', async () => ({ success: false, message: '退出失败' })],
+    ['success as text', async () => ({ success: 'true' })],
+    ['no success member', async () => ({})],
+    ['an answer that is not an object', async () => null],
+    ['a failed request', () => Promise.reject(new Error('HTTP 500'))],
+  ])('changes nothing on %s', async (_, requestLogout) => {
+    const { deps } = fakeDeps({ requestLogout: vi.fn(requestLogout) })
+    await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
+    expect(deps.dropSnapshot).not.toHaveBeenCalled()
+    expect(deps.go).not.toHaveBeenCalled()
+  })
+})
