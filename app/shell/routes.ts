@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router'
-import SignupScreen from '../signup/signup_screen.vue'
 import TollHistoryScreen from '../toll_history/toll_history_screen.vue'
 
 export const DEFAULT_PATH = '/my_parks/0/toll_history'
@@ -22,7 +21,8 @@ export const routes: RouteRecordRaw[] = [
   {
     name: 'signup',
     path: '/signup',
-    component: SignupScreen,
+    // Only needed once a session has ended, so it stays out of the launch bundle.
+    component: () => import('../signup/signup_screen.vue'),
     meta: { title: '注册验证', kept: true },
   },
   {
