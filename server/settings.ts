@@ -45,11 +45,14 @@ export class SettingsError extends Error {
 
 const checkEnv = TypeCompiler.Compile(EnvSchema)
 
+/** "scheme://host[:port]" as a browser sends it in Origin; also capacitor://localhost. */
 function parseOrigin(text: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+(?::[0-9]{1,5})?)\/?$/i.exec(text)
+  if (!m) return null
+  const scheme = m[1]!.toLowerCase()
+  if (scheme !== 'http' && scheme !== 'https') return `${scheme}://${m[2]!.toLowerCase()}`
   try {
-    const url = new URL(text)
-    if (url.origin === 'null' || url.href.replace(/\/$/, '') !== url.origin) return null
-    return url.origin
+    return new URL(text).origin
   } catch {
     return null
   }

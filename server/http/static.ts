@@ -14,7 +14,7 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
     cacheControl: false,
     etag: true,
     lastModified: true,
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
     setHeaders: (reply, path) => {
       const rel = path.slice(root.length).replaceAll('\\', '/')
       if (rel.startsWith('/assets/')) {

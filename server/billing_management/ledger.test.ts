@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import fc from 'fast-check'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { addPark, assignPark, recordPayment as recordPaymentOp } from '../admin/operations'
+import { openSqlite } from '../db/connection'
+import { migrateToLatest } from '../db/migrate'
+import type { Db } from '../db/schema'
+import { seedDemo } from '../seed'
+import { API, build, sessionCookie, signIn, TEST_HASH, TEST_NOW } from '../test/helpers'
+import {
+  applyWithdrawal,
+  balanceFen,
+  ledgerFen,
+  pendingWithdrawals,
+  recordPayment,
+  settleWithdrawal,
+} from './repository'
+
+type Op =
+  | { kind: 'pay'; park: 1 | 2; fen: number }
+  | { kind: 'withdraw'; park: 1 | 2; fen: number }
+  | { kind: 'settle'; pick: number; result: 'SUCCESS' | 'FAILED' }
+
+const park = fc.constantFrom<1 | 2>(1, 2)
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ kind: fc.constant('pay' as const), park, fen: fc.integer({ min: 1, max: 50_000 }) }),
+  fc.record({
+    kind: fc.constant('withdraw' as const),
+    park,
+    fen: fc.integer({ min: 1, max: 300_000 }),
+  }),
+  fc.record({
+    kind: fc.constant('settle' as const),
+    pick: fc.nat(),
+    result: fc.constantFrom<'SUCCESS' | 'FAILED'>('SUCCESS', 'FAILED'),
+  }),
+)
+
+async function run(db: Db, o: Op, now: number): Promise<void> {
+  if (o.kind === 'pay') {
+    const plate = '京A12345'
+    await recordPayment(db, {
+      parkId: o.park,
+      licencePlate: plate,
+      inTime: now - 1,
+      outTime: now,
+      feeFen: o.fen,
+    })
+  } else if (o.kind === 'withdraw') {
+    await applyWithdrawal(db, o.park, o.fen, now)
+  } else {
+    const pending = await pendingWithdrawals(db)
+    const chosen = pending[o.pick % Math.max(1, pending.length)]
+    // Settling twice must be refused, so sometimes pick an already settled row on purpose.
+    const id = chosen?.id ?? 1
+    await settleWithdrawal(db, id, o.result)
+  }
+}
+
+describe('the ledger', () => {
+  it('matches every balance after any mix of payments, withdrawals and settlements', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(op, { minLength: 1, maxLength: 6 }), { maxLength: 12 }),
+        async (batches) => {
+          const db = openSqlite(':memory:')
+          try {
+            await migrateToLatest(db)
+            await seedDemo(db, { password: 'pw', now: TEST_NOW, hashParams: TEST_HASH })
+            let now = TEST_NOW
+            for (const batch of batches) {
+              // Each batch runs concurrently; the database must serialize the money.
+              await Promise.all(batch.map((o) => run(db, o, ++now)))
+              for (const parkId of [1, 2]) {
+                const balance = await balanceFen(db, parkId)
+                expect(balance).toBeGreaterThanOrEqual(0)
+                expect(balance).toBe(await ledgerFen(db, parkId))
+              }
+            }
+          } finally {
+            await db.destroy()
+          }
+        },
+      ),
+      { numRuns: 40 },
+    )
+  })
+
+  it('refunds a FAILED withdrawal once, and never settles a row twice', async () => {
+    const { db } = await build()
+    const pending = await pendingWithdrawals(db, 1)
+    expect(pending.map((p) => p.amountFen)).toEqual([50000, 100000])
+    const first = pending[1]
+    const settled = await settleWithdrawal(db, first!.id, 'FAILED')
+    expect(settled).toMatchObject({ settled: true, balanceFen: 619900 + 100000 })
+    expect(await settleWithdrawal(db, first!.id, 'FAILED')).toMatchObject({
+      settled: false,
+      reason: 'NOT_PENDING',
+    })
+    expect(await settleWithdrawal(db, first!.id, 'SUCCESS')).toMatchObject({ settled: false })
+    expect(await balanceFen(db, 1)).toBe(719900)
+    expect(await ledgerFen(db, 1)).toBe(719900)
+  })
+
+  it('keeps a balance that a CHECK forbids from going negative', async () => {
+    const { db } = await build()
+    await expect(
+      db.updateTable('balance_account').set({ balance_fen: -1 }).where('park_id', '=', 1).execute(),
+    ).rejects.toThrow(/CHECK constraint/)
+  })
+})
+
+describe('concurrent withdrawals over HTTP', () => {
+  it('accepts exactly 100 of 200 parallel 1-yuan applications against 100 yuan', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'collector-race-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const { app, db } = await build({ database: join(dir, 'race.sqlite') })
+    const { id: parkId } = await addPark(db, {
+      name: '和平路路侧停车场',
+      account: { cardNumber: '6222000000000001', bankName: '中国银行' },
+    })
+    await assignPark(db, { name: 'demo', parkId })
+    await recordPaymentOp(db, { parkId, licencePlate: '京A54321', fee: 100 }, TEST_NOW)
+    const cookie = sessionCookie(await signIn(app))
+    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const res = await fetch(`${base}${API}/billing_management/balance_account/withdraw`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: `s=${cookie}` },
+          body: JSON.stringify({ amount: 1, parkId }),
+        })
+        expect(res.status).toBe(200)
+        return ((await res.json()) as { success: boolean }).success
+      }),
+    )
+
+    expect(answers.filter(Boolean)).toHaveLength(100)
+    expect(await balanceFen(db, parkId)).toBe(0)
+    const rows = await db
+      .selectFrom('balance_history')
+      .select(['trade_type', 'transaction_result', 'amount_fen'])
+      .where('park_id', '=', parkId)
+      .where('trade_type', '=', 'WITHDRAW')
+      .execute()
+    expect(rows).toHaveLength(100)
+    expect(rows.every((r) => r.transaction_result === 'PENDING' && r.amount_fen === 100)).toBe(true)
+    expect(await ledgerFen(db, parkId)).toBe(0)
+  })
+})

@@ -1,0 +1,125 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { API, build, signIn, TEST_PASSWORD } from '../test/helpers'
+import { CONTENT_SECURITY_POLICY } from './security'
+
+function builtApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'collector-static-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dir, 'favicon.svg'), '<svg/>')
+  writeFileSync(join(dir, '.secret'), 'x')
+  return dir
+}
+
+describe('serving the built app', () => {
+  it('serves index.html at / uncached, and hashed assets for a year', async () => {
+    const { app } = await build({ staticDir: builtApp(), seed: false })
+    const index = await app.inject({ url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.body).toContain('<title>app</title>')
+    expect(index.headers['cache-control']).toBe('no-store')
+    expect(index.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+
+    const asset = await app.inject({ url: '/assets/index-abc123.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+
+    const other = await app.inject({ url: '/favicon.svg' })
+    expect(other.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each(['/.secret', '/../package.json', '/%2e%2e/package.json', '/missing.js'])(
+    'answers 404 to %s',
+    async (url) => {
+      const { app } = await build({ staticDir: builtApp(), seed: false })
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('corvane-collector')
+    },
+  )
+
+  it('still serves the API when there is no built app', async () => {
+    const { app } = await build({ staticDir: join(tmpdir(), 'no-such-dir-for-collector') })
+    expect((await app.inject({ url: '/' })).statusCode).toBe(404)
+    expect((await signIn(app)).json()).toMatchObject({ success: true })
+  })
+
+  it('sends the security headers and no-store with API answers', async () => {
+    const { app } = await build({ seed: false })
+    const res = await app.inject({ url: `${API}/my_parks/index` })
+    expect(res.headers).toMatchObject({
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    })
+    expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self'(;|$)/)
+  })
+})
+
+describe('CORS', () => {
+  const origin = 'https://phone.example'
+  const preflight = {
+    method: 'OPTIONS' as const,
+    url: `${API}/current_user/login`,
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    },
+  }
+
+  it('lets a listed origin call with credentials', async () => {
+    const { app } = await build({ corsOrigins: [origin] })
+    const pre = await app.inject(preflight)
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe(origin)
+    expect(pre.headers['access-control-allow-credentials']).toBe('true')
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API}/current_user/login`,
+      headers: { origin },
+      payload: { name: 'demo', password: TEST_PASSWORD, isAgreed: true },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(origin)
+  })
+
+  it.each([
+    ['no origins are set', []],
+    ['the origin is not listed', ['https://other.example']],
+  ])('allows nothing cross-origin when %s', async (_, corsOrigins) => {
+    const { app } = await build({ corsOrigins })
+    const pre = await app.inject(preflight)
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined()
+    const res = await signIn(app)
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('request logs', () => {
+  it('hold no password, session token or card number', async () => {
+    const lines: string[] = []
+    const stream = { write: (line: string) => void lines.push(line) }
+    const { app } = await build({ logger: { level: 'trace', stream } })
+    const login = await signIn(app)
+    const token = login.cookies.find((c) => c.name === 's')?.value ?? ''
+    expect(token).not.toBe('')
+    const info = await app.inject({
+      url: `${API}/billing_management/balance_account/info?parkId=1`,
+      cookies: { s: token },
+    })
+    expect(info.statusCode).toBe(200)
+    const log = lines.join('')
+    expect(lines.length).toBeGreaterThan(2)
+    expect(log).toContain('/current_user/login')
+    expect(log).not.toContain(TEST_PASSWORD)
+    expect(log).not.toContain(token)
+    expect(log).not.toContain('6222021001112223334')
+  })
+})
