@@ -1,0 +1,84 @@
+/**
+ * Browser tests against the real server: each test gets its own server on a fresh SQLite file
+ * seeded with the demo data (see server/seed.ts for what it holds), and `baseURL` pointing at it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { test as base, expect } from '@playwright/test'
+import * as operations from '../../server/admin/operations'
+import { buildApp } from '../../server/app'
+import type { ScryptParams } from '../../server/current_user/passwords'
+import { migrateToLatest } from '../../server/db/migrate'
+import type { Db } from '../../server/db/schema'
+import { seedDemo } from '../../server/seed'
+
+export const TEST_PASSWORD = 'demo-test-password'
+// A cheap hash keeps build + seed well under a second; the cost is kept in each hash.
+const TEST_HASH: ScryptParams = { N: 1024, r: 8, p: 1 }
+
+export interface ServerOps {
+  recordPayment(p: operations.PaymentRequest): Promise<operations.PaymentRecorded>
+  settleWithdrawal(
+    id: number,
+    result: 'SUCCESS' | 'FAILED',
+  ): ReturnType<typeof operations.settleWithdrawal>
+  addCollector(input: {
+    name: string
+    password: string
+    parkIds?: number[]
+    permissions?: string[]
+  }): Promise<{ id: number }>
+  grant(name: string, permission: string): Promise<{ changed: boolean }>
+  revoke(name: string, permission: string): Promise<{ changed: boolean }>
+  /** The park's balance in yuan. */
+  balance(parkId: number): Promise<number>
+  pendingWithdrawals(parkId?: number): ReturnType<typeof operations.listPendingWithdrawals>
+}
+
+export interface TestServer {
+  url: string
+  /** The password of the demo collectors "demo" and "viewer". */
+  password: string
+  db: Db
+  ops: ServerOps
+}
+
+export const test = base.extend<{ server: TestServer }>({
+  server: [
+    // Playwright reads a fixture's dependencies from this pattern; this one has none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'collector-e2e-'))
+      const app = await buildApp({
+        database: join(dir, 'collector.sqlite'),
+        staticDir: resolve('dist/app'),
+      })
+      try {
+        const db = app.db
+        await migrateToLatest(db)
+        await seedDemo(db, { password: TEST_PASSWORD, now: Date.now(), hashParams: TEST_HASH })
+        const url = await app.listen({ host: '127.0.0.1', port: 0 })
+        const ops: ServerOps = {
+          recordPayment: (p) => operations.recordPayment(db, p),
+          settleWithdrawal: (id, result) => operations.settleWithdrawal(db, { id, result }),
+          addCollector: (input) => operations.addCollector(db, input, { hashParams: TEST_HASH }),
+          grant: (name, permission) => operations.grantPermission(db, { name, permission }),
+          revoke: (name, permission) => operations.revokePermission(db, { name, permission }),
+          balance: (parkId) => operations.readBalance(db, parkId),
+          pendingWithdrawals: (parkId) => operations.listPendingWithdrawals(db, parkId),
+        }
+        await use({ url, password: TEST_PASSWORD, db, ops })
+      } finally {
+        await app.close()
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'test' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url)
+  },
+})
+
+export { expect }
