@@ -52,7 +52,8 @@ export const test = base.extend<{ server: TestServer }>({
       const dir = mkdtempSync(join(tmpdir(), 'collector-e2e-'))
       const app = await buildApp({
         database: join(dir, 'collector.sqlite'),
-        staticDir: resolve('dist/app'),
+        // APP_DIST lets several builds be tested side by side.
+        staticDir: resolve(process.env.APP_DIST ?? 'dist/app'),
       })
       try {
         const db = app.db
