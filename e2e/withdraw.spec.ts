@@ -52,13 +52,17 @@ async function openDialog(page: Page) {
 }
 
 test.describe('revenue account screen', () => {
-  test('opens from the records screen with the balance and the newest rows', async ({
+  test('a collector signs in, opens it from the records screen and sees balance and rows', async ({
     page,
     server,
   }) => {
-    await signIn(page, server)
-    const seen = watchRequests(page)
     await page.goto('/')
+    await expect(page).toHaveURL(/#\/signup$/)
+    await page.getByLabel('用户名').fill('demo')
+    await page.getByLabel('密码').fill(server.password)
+    await page.getByRole('button', { name: '登录' }).tap()
+    await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
+    const seen = watchRequests(page)
     await page.getByRole('button', { name: '提现' }).tap()
     await expect(page).toHaveURL(/#\/my_parks\/1\/revenue_withdraw$/)
     await expect(page.getByText('提现', { exact: true })).toBeVisible()

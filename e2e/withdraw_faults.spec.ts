@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, json, type FakeApi } from './support/static_app'
 
@@ -31,6 +32,11 @@ const pagesAsked = (api: FakeApi) =>
 
 const rows = (page: Page) => page.locator('.balance-row')
 
+const axeViolations = async (page: Page) =>
+  // The fixed palette stays, and the app is laid out unzoomable on purpose.
+  (await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze())
+    .violations
+
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
 }
@@ -58,6 +64,7 @@ test.describe('balance history, odd answers', () => {
     // the failure does not loop on its own
     await page.waitForTimeout(300)
     expect(pagesAsked(api)).toEqual([1, 2])
+    expect(await axeViolations(page)).toEqual([])
 
     await retry.tap()
     await expect(rows(page)).toHaveCount(40)
@@ -125,6 +132,7 @@ test.describe('balance history, odd answers', () => {
       await expect(rows(page)).toHaveCount(totalPage)
       await page.waitForTimeout(400)
       expect(pagesAsked(api)).toEqual([1])
+      expect(await axeViolations(page)).toEqual([])
     })
   }
 })
