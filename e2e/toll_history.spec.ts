@@ -1,0 +1,146 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/server'
+import { pullDown } from './support/gestures'
+
+async function signIn(page: Page, name: string, password: string) {
+  await page.goto('/#/signup')
+  await page.getByRole('textbox', { name: '用户名', exact: true }).fill(name)
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+/** Counts the records requests the page sends from now on. */
+function recordsRequests(page: Page) {
+  const seen: URL[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/b/v1/billing_management/mobile_revenue')) seen.push(new URL(r.url()))
+  })
+  return seen
+}
+
+const rows = (page: Page) => page.locator('.toll-history__list > li')
+const footer = (page: Page) => page.locator('footer')
+const withdrawButton = (page: Page) => page.getByRole('button', { name: '提现', exact: true })
+
+test.describe("today's toll records against the real server", () => {
+  test("shows the demo park's records, total and count after sign-in", async ({ page, server }) => {
+    const requests = recordsRequests(page)
+    await signIn(page, 'demo', server.password)
+    await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
+    await expect(rows(page)).toHaveCount(12)
+    // newest first, as the server sends them
+    await expect(rows(page).first()).toContainText('编号: 粤B·D67890')
+    await expect(rows(page).first()).toContainText('+9.50元')
+    await expect(rows(page).last()).toContainText('编号: 京A12345')
+    await expect(rows(page).last()).toContainText('+5.00元')
+    await expect(rows(page).first()).toContainText(/进场时间: \d{2}:\d{2} \d{2}-\d{2}/)
+    await expect(rows(page).first()).toContainText(/支付时间: \d{2}:\d{2} \d{2}-\d{2}/)
+    await expect(footer(page)).toContainText('今日收费140.5元')
+    await expect(footer(page)).toContainText('今日支付单数12单')
+    await expect(withdrawButton(page)).toBeVisible()
+    await expect(page.getByRole('heading', { name: '今日收费' })).toBeVisible()
+
+    // the records of park 1 for today, local time, were asked for exactly once
+    expect(requests).toHaveLength(1)
+    const query = Object.fromEntries(requests[0]!.searchParams)
+    const start = new Date()
+    start.setHours(0, 0, 0, 0)
+    const end = new Date(start)
+    end.setHours(23, 59, 59, 999)
+    expect(query).toEqual({
+      parkId: '1',
+      startTime: String(start.getTime()),
+      endTime: String(end.getTime()),
+    })
+
+    const axe = await new AxeBuilder({ page })
+      .disableRules(['color-contrast', 'meta-viewport'])
+      .analyze()
+    expect(axe.violations).toEqual([])
+    await page.screenshot({ path: test.info().outputPath('demo.png') })
+  })
+
+  test('a collector without the permission sees their park but never "提现"', async ({
+    page,
+    server,
+  }) => {
+    const permissions = page.waitForResponse((r) => r.url().endsWith('/my_permissions') && r.ok())
+    await signIn(page, 'viewer', server.password)
+    await expect(page).toHaveURL(/#\/my_parks\/2\/toll_history$/)
+    await expect(rows(page)).toHaveCount(3)
+    await expect(footer(page)).toContainText('20.5元')
+    await expect(footer(page)).toContainText('3单')
+    await permissions
+    await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
+    await expect(withdrawButton(page)).toHaveCount(0)
+  })
+
+  test('a payment recorded on the server appears after a pull', async ({ page, server }) => {
+    await signIn(page, 'demo', server.password)
+    await expect(rows(page)).toHaveCount(12)
+    await server.ops.recordPayment({ parkId: 1, licencePlate: '京A·E2E01', fee: 0.1 })
+    await server.ops.recordPayment({ parkId: 1, licencePlate: '京A·E2E02', fee: 0.2 })
+    // nothing changes on its own
+    await expect(rows(page)).toHaveCount(12)
+
+    const lift = await pullDown(page, page.locator('.toll-history__pull'), {
+      distance: 30,
+      release: false,
+    })
+    await expect(page.getByText('下拉刷新...')).toBeVisible()
+    await lift()
+    await pullDown(page, page.locator('.toll-history__pull'))
+    await expect(rows(page)).toHaveCount(14)
+    await expect(rows(page).first()).toContainText('京A·E2E02')
+    await expect(rows(page).first()).toContainText('+0.20元')
+    // 140.5 + 0.1 + 0.2, summed exactly
+    await expect(footer(page)).toContainText('140.8元')
+    await expect(footer(page)).toContainText('14单')
+    await expect(page.getByText('加载中...')).toBeHidden()
+  })
+
+  test('logout returns to sign-in, and a restart stays signed out', async ({ page, server }) => {
+    await signIn(page, 'demo', server.password)
+    await expect(rows(page)).toHaveCount(12)
+    const logout = page.waitForResponse((r) => r.url().endsWith('/current_user/logout'))
+    await page.getByRole('button', { name: '退出' }).tap()
+    expect(await (await logout).json()).toEqual({ success: true })
+    await expect(page).toHaveURL(/#\/signup$/)
+    await expect(page.getByText('路侧收费员登录')).toBeVisible()
+    expect((await page.context().cookies()).filter((c) => c.name === 's')).toEqual([])
+
+    const requests = recordsRequests(page)
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/signup$/)
+    await expect(page.getByText('路侧收费员登录')).toBeVisible()
+    await page.reload()
+    await expect(page).toHaveURL(/#\/signup$/)
+    expect(requests).toEqual([])
+  })
+
+  test('the withdrawal screen and back show the list unchanged, without asking again', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, 'demo', server.password)
+    await expect(rows(page)).toHaveCount(12)
+    const before = await rows(page).allInnerTexts()
+    // a payment that only a new records request would show
+    await server.ops.recordPayment({ parkId: 1, licencePlate: '京A·E2E03', fee: 3 })
+    const requests = recordsRequests(page)
+    await page.evaluate(() => window.scrollTo(0, 200))
+
+    await withdrawButton(page).tap()
+    await expect(page).toHaveURL(/#\/my_parks\/1\/revenue_withdraw$/)
+    await page.screenshot({ path: test.info().outputPath('withdraw.png') })
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
+    // back where the collector left the list
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(200)
+    await expect(rows(page)).toHaveCount(12)
+    expect(await rows(page).allInnerTexts()).toEqual(before)
+    await expect(footer(page)).toContainText('140.5元')
+    expect(requests).toEqual([])
+  })
+})
