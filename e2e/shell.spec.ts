@@ -2,6 +2,11 @@ import { test, expect, json } from './support/static_app'
 
 const parks = (ids: number[]) => ({ parks: ids.map((id) => ({ id, name: `停车场${id}` })) })
 
+test.beforeEach(({ api }) => {
+  api.on('/billing_management/mobile_revenue', (route) => json(route, []))
+  api.on('/current_user/my_permissions', (route) => json(route, []))
+})
+
 test.describe('launch and default route', () => {
   test('is titled for the app, laid out at device width without zoom', async ({ page, api }) => {
     api.on('/my_parks/index', (route) => json(route, parks([7, 9])))
