@@ -109,7 +109,10 @@ describe('npm run admin', () => {
 
     expect(await w.admin('pending-withdrawals', '--park', '1')).toBe(0)
     expect(w.out).toHaveLength(2)
-    const id = w.out.find((l) => l.includes('1000.00 yuan'))?.split('\t')[0]
+    const line = w.out.find((l) => l.includes('1000.00 yuan'))
+    // Seeded at 10:00 local time the day before.
+    expect(line).toMatch(/^\d+\tpark 1\t1000\.00 yuan\t2025-06-09 10:00:00$/)
+    const id = line?.split('\t')[0]
     expect(await w.admin('settle-withdrawal', '--id', id!, '--result', 'FAILED')).toBe(0)
     expect(w.out.at(-1)).toBe(
       `withdrawal ${id} of park 1 (1000.00 yuan) is FAILED, money returned; balance 7211.50 yuan`,

@@ -77,6 +77,8 @@ function time(value: string | undefined, flag: string): number | undefined {
 }
 
 const fmt = (yuanAmount: number) => yuanAmount.toFixed(2)
+/** "2025-06-10 08:30:00" in the process's time zone. */
+const localTime = (ms: number) => new Date(ms).toLocaleString('sv-SE')
 
 type Command = (db: Db, args: string[], io: AdminIo, now: number) => Promise<void>
 
@@ -194,9 +196,7 @@ const commands: Record<string, Command> = {
     )
     if (!rows.length) io.out('no pending withdrawals')
     for (const r of rows) {
-      io.out(
-        `${r.id}\tpark ${r.parkId}\t${fmt(r.amount)} yuan\t${new Date(r.transactionTime).toISOString()}`,
-      )
+      io.out(`${r.id}\tpark ${r.parkId}\t${fmt(r.amount)} yuan\t${localTime(r.transactionTime)}`)
     }
   },
 

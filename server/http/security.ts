@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * The app is built by Vite: scripts and styles come from its own files. Vue and Vant set inline
- * styles through the DOM, which `style-src` must allow; fonts come from the app or `data:` URLs.
+ * styles through the CSSOM (`el.style`), which `style-src 'self'` allows; style attributes in
+ * markup are refused. Fonts come from the app or `data:` URLs.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "img-src 'self' data:",
   "font-src 'self' data:",
   "connect-src 'self'",
