@@ -133,11 +133,17 @@ test.describe("today's toll records against the real server", () => {
 
     await withdrawButton(page).tap()
     await expect(page).toHaveURL(/#\/my_parks\/1\/revenue_withdraw$/)
-    await page.screenshot({ path: test.info().outputPath('withdraw.png') })
+    // the keyboard opening and closing there resizes the window while this screen is away
+    await page.setViewportSize({ width: 390, height: 500 })
+    await page.setViewportSize({ width: 390, height: 844 })
     await page.getByRole('button', { name: '返回' }).tap()
     await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
-    // back where the collector left the list
+    // back where the collector left the list, nothing under the title bar
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(200)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    const bar = await page.locator('.van-nav-bar').boundingBox()
+    const heading = await page.getByRole('heading', { name: '今日收费' }).boundingBox()
+    expect(heading!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
     await expect(rows(page)).toHaveCount(12)
     expect(await rows(page).allInnerTexts()).toEqual(before)
     await expect(footer(page)).toContainText('140.5元')
