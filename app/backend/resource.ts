@@ -1,7 +1,7 @@
 import { HttpError, type Method, type QueryParams } from './client'
 import { backend } from './index'
 
-export interface ActionSpec {
+export interface ResourceAction {
   method: Method
   /** Fixed values for the template's placeholders, such as `{ action: 'info' }`. */
   params?: Record<string, string>
@@ -9,7 +9,7 @@ export interface ActionSpec {
   isArray?: boolean
 }
 
-export type Resource<A extends Record<string, ActionSpec>> = {
+export type Resource<A extends Record<string, ResourceAction>> = {
   [K in keyof A]: (params?: Record<string, unknown>) => Promise<unknown>
 }
 
@@ -18,20 +18,20 @@ function fillTemplate(template: string, fixed: Record<string, string> = {}): str
 }
 
 /** A REST resource: a URL template with named actions; GET sends the parameters as query, POST as body. */
-export function resource<A extends Record<string, ActionSpec>>(
+export function resource<A extends Record<string, ResourceAction>>(
   template: string,
   actions: A,
 ): Resource<A> {
   const result = {} as Record<string, (params?: Record<string, unknown>) => Promise<unknown>>
-  for (const [name, spec] of Object.entries(actions)) {
-    const path = fillTemplate(template, spec.params)
+  for (const [name, action] of Object.entries(actions)) {
+    const path = fillTemplate(template, action.params)
     result[name] = async (params = {}) => {
       const answer = await backend().request(
-        spec.method,
+        action.method,
         path,
-        spec.method === 'GET' ? { query: params as QueryParams } : { body: params },
+        action.method === 'GET' ? { query: params as QueryParams } : { body: params },
       )
-      if (spec.isArray && !Array.isArray(answer.data))
+      if (action.isArray && !Array.isArray(answer.data))
         throw new HttpError(answer.status, answer.data)
       return answer.data
     }
