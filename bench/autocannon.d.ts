@@ -1,0 +1,36 @@
+// The part of autocannon's programmatic interface the bench uses (the package has no types).
+declare module 'autocannon' {
+  interface Options {
+    url: string
+    connections?: number
+    duration?: number
+    amount?: number
+    method?: 'GET' | 'POST'
+    headers?: Record<string, string>
+    body?: string
+    /** Checked for every answer; a false result counts as a mismatch. */
+    verifyBody?: (body: string) => boolean
+  }
+  interface Histogram {
+    average: number
+    mean: number
+    p50: number
+    p99: number
+    max: number
+    total: number
+  }
+  interface Result {
+    requests: Histogram
+    latency: Histogram
+    throughput: Histogram
+    errors: number
+    timeouts: number
+    non2xx: number
+    mismatches: number
+    duration: number
+    start: Date
+    finish: Date
+  }
+  function autocannon(options: Options): Promise<Result>
+  export default autocannon
+}

@@ -1,0 +1,73 @@
+/**
+ * The servers under test, in a child process of the bench so the load client never shares their
+ * event loop: the real app (API, built app and the baseline pages, on one origin) and a bare
+ * Fastify that answers the same JSON from memory. Only one of them is under load at a time.
+ *
+ * Started by run.ts with the settings in BENCH_SERVERS (JSON); reports `Ready` over IPC.
+ */
+import Fastify from 'fastify'
+import { buildApp } from '../server/app'
+import { BASELINE_PAGES } from './baseline_pages'
+
+export interface ServersSettings {
+  database: string
+  staticDir: string
+  password: string
+  collector: string
+  /** The requests whose answers the bare server repeats, by its path. */
+  bare: Record<string, string>
+}
+
+export interface Ready {
+  appUrl: string
+  bareUrl: string
+  /** A session cookie of the collector, "s=…". */
+  cookie: string
+}
+
+async function main(): Promise<void> {
+  const settings = JSON.parse(process.env.BENCH_SERVERS ?? '') as ServersSettings
+  const app = await buildApp({ database: settings.database, staticDir: settings.staticDir })
+  for (const [path, { html, csp }] of Object.entries(BASELINE_PAGES)) {
+    app.get(path, {
+      // Route hooks run after the app's own, so this page's policy replaces the app's.
+      onSend: async (_request, reply, payload) => {
+        reply.header('content-security-policy', csp)
+        return payload
+      },
+      handler: async (_request, reply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
+    })
+  }
+  const appUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/b/v1/current_user/login',
+    payload: { name: settings.collector, password: settings.password, isAgreed: true },
+  })
+  const session = login.cookies.find((c) => c.name === 's')
+  if (!session) throw new Error(`sign-in failed: ${login.statusCode} ${login.body}`)
+  const cookie = `s=${session.value}`
+
+  const bare = Fastify()
+  for (const [path, url] of Object.entries(settings.bare)) {
+    const answer = await app.inject({ method: 'GET', url, headers: { cookie } })
+    if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`)
+    const data: unknown = answer.json()
+    // No schema: Fastify serializes with JSON.stringify, as a plain route would.
+    bare.get(path, async () => data)
+  }
+  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 })
+
+  const ready: Ready = { appUrl, bareUrl, cookie }
+  process.send?.(ready)
+  process.on('disconnect', () => {
+    void Promise.all([app.close(), bare.close()]).then(() => process.exit(0))
+  })
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})
