@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { API, build, signIn, TEST_PASSWORD } from '../test/helpers'
 import { CONTENT_SECURITY_POLICY } from './security'
@@ -31,6 +32,36 @@ describe('serving the built app', () => {
 
     const other = await app.inject({ url: '/favicon.svg' })
     expect(other.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends the compressed sibling of a file to a client that takes it, with the file headers', async () => {
+    const dir = builtApp()
+    const js = 'console.log("the app")'
+    writeFileSync(join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync(js))
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync('<!doctype html><title>app</title>'))
+    const { app } = await build({ staticDir: dir, seed: false })
+
+    const br = await app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    })
+    expect(br.headers).toMatchObject({
+      'content-encoding': 'br',
+      'content-type': expect.stringContaining('javascript'),
+      'cache-control': 'public, max-age=31536000, immutable',
+      vary: expect.stringContaining('accept-encoding'),
+    })
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js)
+
+    // Only gzip is there for index.html: the root gets it, still never cached.
+    const index = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(index.headers['content-encoding']).toBe('gzip')
+    expect(index.headers['cache-control']).toBe('no-store')
+    expect(gunzipSync(index.rawPayload).toString()).toContain('<title>app</title>')
+
+    const plain = await app.inject({ url: '/assets/index-abc123.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('console.log(1)')
   })
 
   it.each(['/.secret', '/../package.json', '/%2e%2e/package.json', '/missing.js'])(

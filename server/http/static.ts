@@ -3,7 +3,11 @@ import { basename, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
-/** Serves the built app. Vite's hashed files never change under their name; index.html does. */
+/**
+ * Serves the built app, as the build's .br or .gz sibling when the client takes it (phones on
+ * slow networks fetch a third of the bytes). Vite's hashed files never change under their name;
+ * index.html does.
+ */
 export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<boolean> {
   const root = resolve(dir)
   if (!existsSync(root)) return false
@@ -15,7 +19,9 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
     etag: true,
     lastModified: true,
     dotfiles: 'ignore',
-    setHeaders: (reply, path) => {
+    preCompressed: true,
+    setHeaders: (reply, sent) => {
+      const path = sent.replace(/\.(br|gz)$/, '')
       const rel = path.slice(root.length).replaceAll('\\', '/')
       if (rel.startsWith('/assets/')) {
         reply.header('cache-control', 'public, max-age=31536000, immutable')
