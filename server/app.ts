@@ -12,7 +12,7 @@ import {
 import { registerSessionCheck } from './current_user/auth'
 import { currentUserRoutes } from './current_user/routes'
 import { DEFAULT_THROTTLE, LoginThrottle } from './current_user/throttle'
-import { openSqlite } from './db/connection'
+import { openDatabase } from './db/connection'
 import type { ApiContext } from './http/context'
 import { registerErrorHandling } from './http/errors'
 import { registerSecurityHeaders } from './http/security'
@@ -46,7 +46,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
   }
   const app = Fastify(options)
-  const db = openSqlite(config.database)
+  const db = openDatabase(config.database, {
+    onPoolError: (err) =>
+      app.log.warn({ err }, 'a database connection broke; the pool replaces it'),
+  })
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
 
@@ -81,7 +84,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       origin: corsOrigins,
       credentials: true,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type'],
+      allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+      exposedHeaders: ['Idempotent-Replayed'],
       maxAge: 600,
     })
   }

@@ -2,7 +2,7 @@ import type { DestinationStream } from 'pino'
 import type { ThrottlePolicy } from './current_user/throttle'
 
 export interface AppConfig {
-  /** SQLite file path, or ":memory:". */
+  /** A SQLite file path or ":memory:", or a postgres:// URL. */
   database: string
   /** The built app (`dist/app`); without it, or if it does not exist, only the API is served. */
   staticDir?: string

@@ -7,7 +7,7 @@ import { isEmpty } from './admin/operations'
 import { buildApp } from './app'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
-import { loadSettings, SettingsError } from './settings'
+import { databaseTarget, loadSettings, SettingsError } from './settings'
 
 if (existsSync('.env')) process.loadEnvFile('.env')
 
@@ -26,9 +26,9 @@ if (!existsSync(join(settings.staticDir, 'index.html'))) {
   if (build.status !== 0) console.warn('the app did not build; serving the API only')
 }
 
-mkdirSync(settings.dataDir, { recursive: true })
+if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
 const app = await buildApp({
-  database: settings.databaseFile,
+  database: databaseTarget(settings),
   staticDir: settings.staticDir,
   cookieSecure: settings.cookieSecure,
   trustProxy: settings.trustProxy,

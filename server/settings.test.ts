@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApiDocument } from './openapi_document'
-import { loadSettings, SettingsError } from './settings'
+import { databaseTarget, loadSettings, SettingsError } from './settings'
 
 describe('loadSettings', () => {
   it('defaults to a local server on 8080 with its data in ./data', () => {
@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       corsOrigins: [],
     })
     expect(s.databaseFile).toMatch(/\/data\/collector\.sqlite$/)
+    expect(databaseTarget(s)).toBe(s.databaseFile)
   })
 
   it('reads every setting', () => {
@@ -30,6 +31,7 @@ describe('loadSettings', () => {
       TRUST_PROXY: '10.0.0.1, 10.0.0.2',
       CORS_ORIGINS: 'capacitor://localhost, https://phone.example:8443',
       LOG_LEVEL: 'warn',
+      DATABASE_URL: 'postgresql://collector:pw@db.internal:5432/collector',
     })
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -43,6 +45,7 @@ describe('loadSettings', () => {
       corsOrigins: ['capacitor://localhost', 'https://phone.example:8443'],
       logLevel: 'warn',
     })
+    expect(databaseTarget(s)).toBe('postgresql://collector:pw@db.internal:5432/collector')
   })
 
   it.each([
@@ -53,7 +56,8 @@ describe('loadSettings', () => {
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
     [{ CORS_ORIGINS: 'https://phone.example/app' }, 'CORS_ORIGINS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
-    [{ DATABASE_URL: 'postgres://db/collector' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://db/collector' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'db/collector' }, 'DATABASE_URL'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)

@@ -10,7 +10,10 @@ export const EnvSchema = Type.Object({
   HOST: Text('^\\S+$', 'address to listen on; 0.0.0.0 opens it to the network'),
   PORT: Text('^[0-9]{1,5}$', 'port to listen on'),
   DATA_DIR: Text('^.+$', 'folder of the SQLite database'),
-  DATABASE_URL: Text('^.*$', 'PostgreSQL connection URL (not supported yet)'),
+  DATABASE_URL: Text(
+    '^postgres(ql)?://\\S+$',
+    'PostgreSQL connection URL (postgres://user:password@host:port/database); unset: SQLite',
+  ),
   DEMO_PASSWORD: Text('^.{1,200}$', 'password of the demo collectors when seeding'),
   SESSION_IDLE_MINUTES: Text('^[1-9][0-9]{0,5}$', 'a session ends after this long unused'),
   SESSION_MAX_HOURS: Text('^[1-9][0-9]{0,3}$', 'a session ends this long after sign-in'),
@@ -27,6 +30,8 @@ export interface Settings {
   port: number
   dataDir: string
   databaseFile: string
+  /** PostgreSQL instead of the SQLite file, when set. */
+  databaseUrl: string | undefined
   demoPassword: string | undefined
   sessionIdleMs: number
   sessionAbsoluteMs: number
@@ -72,9 +77,6 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
 
   const port = Number(e.PORT ?? 8080)
   if (e.PORT && port > 65535) problems.push('PORT: must be at most 65535')
-  if (e.DATABASE_URL) {
-    problems.push('DATABASE_URL: PostgreSQL is not supported by this build yet; leave it unset')
-  }
   const corsOrigins: string[] = []
   for (const item of (e.CORS_ORIGINS ?? '')
     .split(',')
@@ -95,6 +97,7 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     port,
     dataDir,
     databaseFile: join(dataDir, 'collector.sqlite'),
+    databaseUrl: e.DATABASE_URL,
     demoPassword: e.DEMO_PASSWORD,
     sessionIdleMs: Number(e.SESSION_IDLE_MINUTES ?? 240) * 60_000,
     sessionAbsoluteMs: Number(e.SESSION_MAX_HOURS ?? 12) * 60 * 60_000,
@@ -104,4 +107,9 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     logLevel: e.LOG_LEVEL ?? 'info',
     staticDir: resolve(e.STATIC_DIR ?? 'dist/app'),
   }
+}
+
+/** What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. */
+export function databaseTarget(settings: Settings): string {
+  return settings.databaseUrl ?? settings.databaseFile
 }

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
-import { openSqlite } from '../db/connection'
+import { openDatabase } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
 import type { Db } from '../db/schema'
 import { seedDemo } from '../seed'
-import { loadSettings, SettingsError } from '../settings'
+import { databaseTarget, loadSettings, SettingsError } from '../settings'
 import * as ops from './operations'
 import { OperationError } from './operations'
 
@@ -222,8 +222,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let db: Db | undefined
   try {
     const settings = loadSettings(io.env)
-    mkdirSync(settings.dataDir, { recursive: true })
-    db = openSqlite(settings.databaseFile)
+    if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
+    db = openDatabase(databaseTarget(settings))
     const applied = await migrateToLatest(db)
     if (applied.length || name === 'migrate') {
       io.out(

@@ -8,6 +8,7 @@ import { openSqlite } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
 import type { Db } from '../db/schema'
 import { seedDemo } from '../seed'
+import { CHECK_VIOLATION } from '../test/databases'
 import { API, build, sessionCookie, signIn, TEST_HASH, TEST_NOW } from '../test/helpers'
 import {
   applyWithdrawal,
@@ -108,7 +109,7 @@ describe('the ledger', () => {
     const { db } = await build()
     await expect(
       db.updateTable('balance_account').set({ balance_fen: -1 }).where('park_id', '=', 1).execute(),
-    ).rejects.toThrow(/CHECK constraint/)
+    ).rejects.toThrow(CHECK_VIOLATION)
   })
 })
 

@@ -1,13 +1,20 @@
 import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
 } from 'kysely'
 import type { Database } from './schema'
+
+// Every difference between the two databases lives in this file. The money statements are
+// conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
+// are correct in SQLite's serialized writes and under PostgreSQL's default READ COMMITTED alike.
 
 /**
  * Every transaction here reads, then writes: taking the write lock at BEGIN keeps another
@@ -40,4 +47,36 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) })
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+export interface PostgresOptions {
+  /** Connections kept by the pool. */
+  max?: number
+  /** An idle connection that breaks (the database restarted) is reported here, not thrown. */
+  onPoolError?: (err: Error) => void
+}
+
+/**
+ * A pool on a PostgreSQL database. `bigint` columns arrive as text; the repositories read them
+ * through `toNumber`, which also refuses values beyond the safe integer range.
+ */
+export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
+  // Without a listener, an idle connection's error would end the process.
+  pool.on('error', options.onPoolError ?? (() => {}))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */
+export function openDatabase(target: string, options: PostgresOptions = {}): Kysely<Database> {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target)
+}
+
+/** Which database a Kysely instance speaks, for the few checks that differ (tests, tools). */
+export function dialectOf(db: Kysely<Database>): 'sqlite' | 'postgres' {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

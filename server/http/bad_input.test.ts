@@ -152,13 +152,14 @@ describe('faults', () => {
     const { app, db, cookie } = await signedIn('demo', {
       logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } },
     })
-    await db.schema.dropTable('balance_history').execute()
+    // Renamed rather than dropped: other tables refer to it.
+    await db.schema.alterTable('balance_history').renameTo('balance_history_gone').execute()
     const res = await app.inject({
       url: `${API}/billing_management/balance_history?parkId=1&page=1`,
       cookies: { s: cookie },
     })
     expectError(res, 500, 'INTERNAL')
     expect(res.body).not.toMatch(/balance_history|sqlite|select|at /i)
-    expect(lines.join('')).toContain('no such table')
+    expect(lines.join('')).toMatch(/no such table|does not exist/)
   })
 })

@@ -6,6 +6,7 @@ import { migrateToLatest } from '../db/migrate'
 import type { Db } from '../db/schema'
 import type { ScryptParams } from '../current_user/passwords'
 import { seedDemo } from '../seed'
+import { createTestDatabase } from './databases'
 
 export const TEST_PASSWORD = 'demo-test-password'
 /** A Tuesday afternoon in Asia/Shanghai, the zone the tests run in. */
@@ -26,7 +27,8 @@ export interface TestApp {
 }
 
 /**
- * A fresh app on its own in-memory database, migrated and (unless `seed: false`) seeded with
+ * A fresh app on its own database (in memory, or a schema of the PostgreSQL test database; see
+ * ./databases), migrated and (unless `seed: false`) seeded with
  * the demo data at TEST_NOW; closed when the test ends.
  */
 export async function build(
@@ -39,8 +41,12 @@ export async function build(
       this.now += ms
     },
   }
-  const app = await buildApp({ database: ':memory:', now: () => clock.now, ...config })
-  onTestFinished(() => app.close())
+  const fresh = await createTestDatabase()
+  const app = await buildApp({ database: fresh.target, now: () => clock.now, ...config })
+  onTestFinished(async () => {
+    await app.close()
+    await fresh.drop()
+  })
   await migrateToLatest(app.db)
   if (seed)
     await seedDemo(app.db, { password: TEST_PASSWORD, now: TEST_NOW, hashParams: TEST_HASH })

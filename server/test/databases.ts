@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { onTestFinished } from 'vitest'
+import { dialectOf, openDatabase } from '../db/connection'
+import { migrateToLatest } from '../db/migrate'
+import type { Db } from '../db/schema'
+
+/**
+ * With DATABASE_URL set, the suite runs against that PostgreSQL server: every test gets a
+ * database of its own there, dropped when the test ends. (Schemas in one database would share
+ * the migration lock and the catalog that the migrator reads.) Otherwise every test gets an
+ * in-memory SQLite database.
+ */
+export const TEST_POSTGRES_URL: string | undefined = process.env.DATABASE_URL || undefined
+export const TEST_DIALECT = TEST_POSTGRES_URL ? 'postgres' : 'sqlite'
+
+let admin: pg.Pool | undefined
+function adminPool(url: string): pg.Pool {
+  if (!admin) {
+    admin = new pg.Pool({
+      connectionString: url,
+      max: 2,
+      idleTimeoutMillis: 1000,
+      allowExitOnIdle: true,
+    })
+    admin.on('error', () => {
+      // an idle admin connection that breaks is replaced on the next query
+    })
+  }
+  return admin
+}
+
+export interface TestDatabase {
+  /** What `openDatabase` and `buildApp({ database })` take. */
+  target: string
+  /** Removes what the test left behind; the caller closes its connections first. */
+  drop(): Promise<void>
+}
+
+/** A fresh, empty database for one test, on the suite's database server. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const url = TEST_POSTGRES_URL
+  if (!url) return { target: ':memory:', drop: async () => {} }
+  // Generated here, never from outside, so it is safe to put into the statement.
+  const name = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  await adminPool(url).query(`create database ${name}`)
+  const target = new URL(url)
+  target.pathname = `/${name}`
+  return {
+    target: target.toString(),
+    drop: async () => {
+      await adminPool(url).query(`drop database ${name} with (force)`)
+    },
+  }
+}
+
+/**
+ * A migrated database without the app, closed and dropped when the test ends. `file` puts a
+ * SQLite database there instead of in memory (for tests that need a second connection).
+ */
+export async function openTestDatabase(file?: string): Promise<{ db: Db; target: string }> {
+  const fresh = await createTestDatabase()
+  const target = file && !TEST_POSTGRES_URL ? file : fresh.target
+  const db = openDatabase(target)
+  onTestFinished(async () => {
+    await db.destroy()
+    await fresh.drop()
+  })
+  await migrateToLatest(db)
+  return { db, target }
+}
+
+/** The text a constraint violation carries in each database. */
+export const CHECK_VIOLATION = /CHECK constraint failed|violates check constraint/i
+
+export function isPostgres(db: Db): boolean {
+  return dialectOf(db) === 'postgres'
+}
