@@ -43,7 +43,7 @@ describe('npm run admin', () => {
   it('migrates, then says the database is up to date', async () => {
     const w = workspace()
     expect(await w.admin('migrate')).toBe(0)
-    expect(w.out).toEqual(['migrations applied: 0001_initial'])
+    expect(w.out).toEqual(['migrations applied: 0001_initial, 0002_idempotency_key'])
     expect(await w.admin('migrate')).toBe(0)
     expect(w.out).toEqual(['the database is up to date'])
   })
@@ -215,7 +215,8 @@ describe('npm run admin', () => {
       spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
         input,
         encoding: 'utf8',
-        env: { ...process.env, DATA_DIR: w.dir },
+        // The workspace's SQLite file, even when the suite runs against PostgreSQL.
+        env: { ...process.env, DATA_DIR: w.dir, DATABASE_URL: '' },
       })
     const added = run(['add-collector', '--name', 'wang'], 'piped-secret\n')
     expect(added.stderr).toBe('')

@@ -1,6 +1,13 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { BalanceAccountInfo, BalanceRecord, TollRecord } from '../../api/messages'
-import { toNumber, type Db, type Executor, type TransactionResult } from '../db/schema'
+import type { Transaction } from 'kysely'
+import {
+  toNumber,
+  type Database,
+  type Db,
+  type Executor,
+  type TransactionResult,
+} from '../db/schema'
 import { fenToYuan, maskCardNumber } from './money'
 
 export const BALANCE_HISTORY_PAGE_SIZE = 20
@@ -104,34 +111,42 @@ export async function applyWithdrawal(
   amountFen: number,
   now: number,
 ): Promise<WithdrawOutcome> {
-  return db.transaction().execute(async (trx): Promise<WithdrawOutcome> => {
-    const debited = await trx
-      .updateTable('balance_account')
-      .set({ balance_fen: sql<number>`balance_fen - ${amountFen}` })
+  return db.transaction().execute((trx) => debitWithdrawal(trx, parkId, amountFen, now))
+}
+
+/** The work of `applyWithdrawal`, inside a transaction the caller holds. */
+export async function debitWithdrawal(
+  trx: Transaction<Database>,
+  parkId: number,
+  amountFen: number,
+  now: number,
+): Promise<WithdrawOutcome> {
+  const debited = await trx
+    .updateTable('balance_account')
+    .set({ balance_fen: sql<number>`balance_fen - ${amountFen}` })
+    .where('park_id', '=', parkId)
+    .where('balance_fen', '>=', amountFen)
+    .executeTakeFirst()
+  if (debited.numUpdatedRows === 0n) {
+    const exists = await trx
+      .selectFrom('balance_account')
+      .select('park_id')
       .where('park_id', '=', parkId)
-      .where('balance_fen', '>=', amountFen)
       .executeTakeFirst()
-    if (debited.numUpdatedRows === 0n) {
-      const exists = await trx
-        .selectFrom('balance_account')
-        .select('park_id')
-        .where('park_id', '=', parkId)
-        .executeTakeFirst()
-      return { accepted: false, reason: exists ? 'INSUFFICIENT_BALANCE' : 'NO_ACCOUNT' }
-    }
-    const row = await trx
-      .insertInto('balance_history')
-      .values({
-        park_id: parkId,
-        trade_type: 'WITHDRAW',
-        transaction_time: now,
-        amount_fen: amountFen,
-        transaction_result: 'PENDING',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { accepted: true, historyId: row.id }
-  })
+    return { accepted: false, reason: exists ? 'INSUFFICIENT_BALANCE' : 'NO_ACCOUNT' }
+  }
+  const row = await trx
+    .insertInto('balance_history')
+    .values({
+      park_id: parkId,
+      trade_type: 'WITHDRAW',
+      transaction_time: now,
+      amount_fen: amountFen,
+      transaction_result: 'PENDING',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { accepted: true, historyId: row.id }
 }
 
 export interface PaymentInput {
@@ -243,24 +258,49 @@ export async function settleWithdrawal(
   })
 }
 
+/** PAY rows minus the withdrawals that did not fail, as an expression over balance_history. */
+function ledgerSum(eb: ExpressionBuilder<Database, 'balance_history'>) {
+  return eb.fn.sum<number | string | null>(
+    eb
+      .case()
+      .when('trade_type', '=', 'PAY')
+      .then(eb.ref('amount_fen'))
+      .when('transaction_result', '!=', 'FAILED')
+      .then(eb.neg(eb.ref('amount_fen')))
+      .else(0)
+      .end(),
+  )
+}
+
+/**
+ * The balance and the balance its history implies, read by one statement so that both come
+ * from the same snapshot (PostgreSQL's READ COMMITTED gives each statement its own).
+ */
+export async function auditBalance(
+  db: Executor,
+  parkId: number,
+): Promise<{ balanceFen: number; ledgerFen: number } | null> {
+  const row = await db
+    .selectFrom('balance_account')
+    .select((eb) => [
+      'balance_fen',
+      eb
+        .selectFrom('balance_history')
+        .select((h) => ledgerSum(h).as('total'))
+        .where('balance_history.park_id', '=', parkId)
+        .as('ledger'),
+    ])
+    .where('park_id', '=', parkId)
+    .executeTakeFirst()
+  if (!row) return null
+  return { balanceFen: toNumber(row.balance_fen), ledgerFen: toNumber(row.ledger ?? null) }
+}
+
 /** The balance the history implies: PAY rows minus the withdrawals that did not fail. */
 export async function ledgerFen(db: Executor, parkId: number): Promise<number> {
   const row = await db
     .selectFrom('balance_history')
-    .select((eb) => [
-      eb.fn
-        .sum<number | string | null>(
-          eb
-            .case()
-            .when('trade_type', '=', 'PAY')
-            .then(eb.ref('amount_fen'))
-            .when('transaction_result', '!=', 'FAILED')
-            .then(eb.neg(eb.ref('amount_fen')))
-            .else(0)
-            .end(),
-        )
-        .as('total'),
-    ])
+    .select((eb) => ledgerSum(eb).as('total'))
     .where('park_id', '=', parkId)
     .executeTakeFirstOrThrow()
   return toNumber(row.total)

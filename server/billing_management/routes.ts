@@ -1,5 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
 import {
   BalanceAccountInfoSchema,
   BalanceHistoryAnswerSchema,
@@ -9,14 +11,17 @@ import {
   TollRecordListSchema,
   TollRecordQuerySchema,
   WithdrawRequestSchema,
+  type WithdrawAnswer,
 } from '../../api/messages'
 import { requirePark } from '../current_user/auth'
-import { errorAnswers, notFound } from '../http/errors'
+import type { Database } from '../db/schema'
+import { errorAnswers, HttpError, notFound } from '../http/errors'
 import { WITHDRAW_PERMISSION, type ApiContext } from '../http/context'
+import { IDEMPOTENCY_KEY_PATTERN, onceForKey, requestHash } from './idempotency'
 import { hasAtMostTwoDecimals, yuanToFen } from './money'
 import {
-  applyWithdrawal,
   balanceHistoryPage,
+  debitWithdrawal,
   findBalanceAccount,
   listPaidRecords,
 } from './repository'
@@ -86,32 +91,75 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     {
       schema: {
         summary: 'Apply for a withdrawal; success false with a message when refused',
+        description:
+          'With an Idempotency-Key header the first answer is kept for a day: the same key ' +
+          'with the same body replays it (Idempotent-Replayed: true) and moves no more money; ' +
+          'with another body it answers 422.',
+        headers: WithdrawHeadersSchema,
         body: WithdrawRequestSchema,
-        response: { 200: SuccessAnswerSchema, ...errorAnswers(400, 401, 403, 413, 415) },
+        response: { 200: SuccessAnswerSchema, ...errorAnswers(400, 401, 403, 413, 415, 422) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { amount, parkId } = request.body
-      await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
-      if (!(amount > 0)) return { success: false, message: WITHDRAW_MESSAGES.notPositive }
-      if (!hasAtMostTwoDecimals(amount)) {
-        return { success: false, message: WITHDRAW_MESSAGES.tooManyDecimals }
-      }
-      // Beyond the safe range it cannot be below any balance.
-      const fen = yuanToFen(amount)
-      if (fen === null) return { success: false, message: WITHDRAW_MESSAGES.overBalance }
-      const outcome = await applyWithdrawal(ctx.db, parkId, fen, ctx.now())
-      if (outcome.accepted) {
+      const user = await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
+      const key = request.headers['idempotency-key']
+      const decide = async (trx: Transaction<Database>) => {
+        const fen = acceptableFen(amount)
+        if (typeof fen !== 'number') return { answer: fen }
+        const outcome = await debitWithdrawal(trx, parkId, fen, ctx.now())
+        if (!outcome.accepted) return { answer: refusal(outcome.reason) }
         request.log.info({ parkId, historyId: outcome.historyId }, 'withdrawal accepted')
-        return { success: true }
+        return { answer: { success: true }, historyId: outcome.historyId }
       }
-      return {
-        success: false,
-        message:
-          outcome.reason === 'NO_ACCOUNT'
-            ? WITHDRAW_MESSAGES.noAccount
-            : WITHDRAW_MESSAGES.overBalance,
+      if (key === undefined) {
+        // Refusals that need no database answer at once, as they always have.
+        const fen = acceptableFen(amount)
+        if (typeof fen !== 'number') return fen
+        return (await ctx.db.transaction().execute(decide)).answer
       }
+      const claim = {
+        collectorId: user.collectorId,
+        key,
+        requestHash: requestHash({ amount, parkId }),
+        now: ctx.now(),
+      }
+      const outcome = await onceForKey(ctx.db, claim, decide)
+      if (outcome.kind === 'mismatch') {
+        throw new HttpError(
+          422,
+          'IDEMPOTENCY_KEY_REUSED',
+          'this Idempotency-Key was used with another request',
+        )
+      }
+      if (outcome.kind === 'replay') reply.header('idempotent-replayed', 'true')
+      return outcome.answer
     },
   )
+}
+
+const WithdrawHeadersSchema = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: IDEMPOTENCY_KEY_PATTERN,
+      description: 'any token of 1 to 255 visible ASCII characters, new for each application',
+    }),
+  ),
+})
+
+/** The amount in fen, or the answer that refuses it before any money is looked at. */
+function acceptableFen(amount: number): number | WithdrawAnswer {
+  if (!(amount > 0)) return { success: false, message: WITHDRAW_MESSAGES.notPositive }
+  if (!hasAtMostTwoDecimals(amount)) {
+    return { success: false, message: WITHDRAW_MESSAGES.tooManyDecimals }
+  }
+  // Beyond the safe range it cannot be below any balance.
+  return yuanToFen(amount) ?? { success: false, message: WITHDRAW_MESSAGES.overBalance }
+}
+
+function refusal(reason: 'NO_ACCOUNT' | 'INSUFFICIENT_BALANCE'): WithdrawAnswer {
+  return {
+    success: false,
+    message: reason === 'NO_ACCOUNT' ? WITHDRAW_MESSAGES.noAccount : WITHDRAW_MESSAGES.overBalance,
+  }
 }

@@ -68,6 +68,19 @@ export interface BalanceHistoryTable {
   transaction_result: TransactionResult | null
 }
 
+export interface IdempotencyKeyTable {
+  collector_id: number
+  /** As the client sent it; keys are the collector's own, so two collectors may use the same. */
+  key: string
+  /** SHA-256 of the request's canonical body, hex. */
+  request_hash: string
+  /** The answer as JSON; null only before the claiming transaction commits. */
+  answer: string | null
+  /** The withdrawal it made, if it made one. */
+  history_id: number | null
+  created_at: Int8
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -77,6 +90,7 @@ export interface Database {
   toll_record: TollRecordTable
   balance_account: BalanceAccountTable
   balance_history: BalanceHistoryTable
+  idempotency_key: IdempotencyKeyTable
 }
 
 export type Db = Kysely<Database>
