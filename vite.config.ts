@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons'
 import precompress from './scripts/precompress'
+import launchPreload from './scripts/launch_preload'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -23,6 +24,7 @@ export default defineConfig({
     vantIcons(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    launchPreload(),
     precompress(),
   ],
   build: {

@@ -10,6 +10,7 @@ import { installBackend } from './backend'
 import { webPlatform } from './backend/adapters/web'
 import type { Platform } from './backend/platform'
 import { hasPermission } from './permissions/has_permission'
+import { offerLaunchParkList } from './parks/launch_park_list'
 
 const apiBaseAddress = (import.meta.env.VITE_API_BASE_ADDRESS ?? '').trim().replace(/\/+$/, '')
 
@@ -22,6 +23,11 @@ async function platform(): Promise<Platform> {
 async function start(): Promise<void> {
   // 1. the route table and the default route
   const router = createAppRouter()
+  // The park list preloaded with the page belongs to the records screen built at launch.
+  const launched = router.afterEach((to, _from, failure) => {
+    launched()
+    if (!failure && to.name === 'toll-history') offerLaunchParkList()
+  })
   installNavigation(router)
   // 2. the back-end client's request and response rules
   installBackend(

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { backend } from '../backend'
 import { HttpError } from '../backend/client'
 import { navigation, type RouteParams } from '../shell/navigation'
+import { takeLaunchParkList } from './launch_park_list'
 
 /** A park of the collector's list, as the server sent it, with the app's own `active` flag. */
 export interface Park {
@@ -77,7 +78,10 @@ let instance: MyParkService | null = null
 
 export function MyParkService(): MyParkService {
   instance ??= createMyParkService({
-    loadParks: async () => (await backend().request('GET', '/api/b/v1/my_parks/index')).data,
+    loadParks: async () => {
+      const query = takeLaunchParkList() ?? undefined
+      return (await backend().request('GET', '/api/b/v1/my_parks/index', { query })).data
+    },
     currentRoute: () => navigation.currentRoute(),
     go: (name, params, options) => navigation.go(name, params, options),
   })

@@ -1,0 +1,48 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/server'
+
+// The page preloads the park list for the records screen built at launch; no other request may
+// be answered from that preload.
+
+/** Park list requests that reach the network, as path and query. */
+function parkListRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname.endsWith('/my_parks/index')) seen.push(url.pathname + url.search)
+  })
+  return seen
+}
+
+const rows = (page: Page) => page.locator('.toll-history__list > li')
+
+test('a signed-in launch takes its park list from the preload and shows the records', async ({
+  page,
+  server,
+}) => {
+  const login = await page.request.post('/api/b/v1/current_user/login', {
+    data: { name: 'demo', password: server.password, isAgreed: true },
+  })
+  expect(await login.json()).toMatchObject({ success: true })
+  const requests = parkListRequests(page)
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
+  await expect(rows(page)).toHaveCount(12)
+  // The preload, then the resolved screen's own request; the launch screen sent none.
+  expect(requests).toEqual(['/api/b/v1/my_parks/index?launch=1', '/api/b/v1/my_parks/index'])
+})
+
+test('a sign-in after a launch on the sign-in screen never gets the preloaded 401', async ({
+  page,
+  server,
+}) => {
+  const preloaded = page.waitForResponse((r) => r.url().includes('/my_parks/index?launch=1'))
+  await page.goto('/#/signup')
+  expect((await preloaded).status()).toBe(401)
+  await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill(server.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
+  await expect(rows(page)).toHaveCount(12)
+  await expect(page.getByRole('button', { name: '提现', exact: true })).toBeVisible()
+})
