@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import fc from 'fast-check'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { addPark, assignPark, recordPayment as recordPaymentOp } from '../admin/operations'
-import { openSqlite } from '../db/connection'
-import { migrateToLatest } from '../db/migrate'
 import type { Db } from '../db/schema'
 import { seedDemo } from '../seed'
-import { CHECK_VIOLATION } from '../test/databases'
+import { CHECK_VIOLATION, openTestDatabase, shareable } from '../test/databases'
 import { API, build, sessionCookie, signIn, TEST_HASH, TEST_NOW } from '../test/helpers'
 import {
   applyWithdrawal,
@@ -66,9 +61,8 @@ describe('the ledger', () => {
       fc.asyncProperty(
         fc.array(fc.array(op, { minLength: 1, maxLength: 6 }), { maxLength: 12 }),
         async (batches) => {
-          const db = openSqlite(':memory:')
+          const { db, close } = await openTestDatabase()
           try {
-            await migrateToLatest(db)
             await seedDemo(db, { password: 'pw', now: TEST_NOW, hashParams: TEST_HASH })
             let now = TEST_NOW
             for (const batch of batches) {
@@ -81,7 +75,7 @@ describe('the ledger', () => {
               }
             }
           } finally {
-            await db.destroy()
+            await close()
           }
         },
       ),
@@ -114,41 +108,45 @@ describe('the ledger', () => {
 })
 
 describe('concurrent withdrawals over HTTP', () => {
-  it('accepts exactly 100 of 200 parallel 1-yuan applications against 100 yuan', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'collector-race-'))
-    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-    const { app, db } = await build({ database: join(dir, 'race.sqlite') })
-    const { id: parkId } = await addPark(db, {
-      name: '和平路路侧停车场',
-      account: { cardNumber: '6222000000000001', bankName: '中国银行' },
-    })
-    await assignPark(db, { name: 'demo', parkId })
-    await recordPaymentOp(db, { parkId, licencePlate: '京A54321', fee: 100 }, TEST_NOW)
+  const ROUNDS = 20
+
+  it(`accepts exactly 100 of 200 parallel 1-yuan applications against 100 yuan, ${ROUNDS} times`, async () => {
+    const { app, db } = await build(shareable())
     const cookie = sessionCookie(await signIn(app))
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
-
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, async () => {
-        const res = await fetch(`${base}${API}/billing_management/balance_account/withdraw`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', cookie: `s=${cookie}` },
-          body: JSON.stringify({ amount: 1, parkId }),
-        })
-        expect(res.status).toBe(200)
-        return ((await res.json()) as { success: boolean }).success
-      }),
-    )
-
-    expect(answers.filter(Boolean)).toHaveLength(100)
-    expect(await balanceFen(db, parkId)).toBe(0)
-    const rows = await db
-      .selectFrom('balance_history')
-      .select(['trade_type', 'transaction_result', 'amount_fen'])
-      .where('park_id', '=', parkId)
-      .where('trade_type', '=', 'WITHDRAW')
-      .execute()
-    expect(rows).toHaveLength(100)
-    expect(rows.every((r) => r.transaction_result === 'PENDING' && r.amount_fen === 100)).toBe(true)
-    expect(await ledgerFen(db, parkId)).toBe(0)
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { id: parkId } = await addPark(db, {
+        name: `和平路路侧停车场${round}`,
+        account: { cardNumber: '6222000000000001', bankName: '中国银行' },
+      })
+      await assignPark(db, { name: 'demo', parkId })
+      await recordPaymentOp(db, { parkId, licencePlate: '京A54321', fee: 100 }, TEST_NOW)
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          const res = await fetch(`${base}${API}/billing_management/balance_account/withdraw`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', cookie: `s=${cookie}` },
+            body: JSON.stringify({ amount: 1, parkId }),
+          })
+          expect(res.status, `round ${round}`).toBe(200)
+          return ((await res.json()) as { success: boolean }).success
+        }),
+      )
+      const where = `round ${round}`
+      expect(answers.filter(Boolean), where).toHaveLength(100)
+      expect(await balanceFen(db, parkId), where).toBe(0)
+      const rows = await db
+        .selectFrom('balance_history')
+        .select(['trade_type', 'transaction_result', 'amount_fen'])
+        .where('park_id', '=', parkId)
+        .where('trade_type', '=', 'WITHDRAW')
+        .execute()
+      expect(rows, where).toHaveLength(100)
+      expect(
+        rows.every((r) => r.transaction_result === 'PENDING' && Number(r.amount_fen) === 100),
+        where,
+      ).toBe(true)
+      expect(await ledgerFen(db, parkId), where).toBe(0)
+    }
   })
 })

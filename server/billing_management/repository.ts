@@ -280,7 +280,14 @@ export async function auditBalance(
   db: Executor,
   parkId: number,
 ): Promise<{ balanceFen: number; ledgerFen: number } | null> {
-  const row = await db
+  const row = await auditQuery(db, parkId).executeTakeFirst()
+  if (!row) return null
+  return { balanceFen: toNumber(row.balance_fen), ledgerFen: toNumber(row.ledger ?? null) }
+}
+
+/** The statement of `auditBalance`, for tools that run it on a connection of their own. */
+export function auditQuery(db: Executor, parkId: number) {
+  return db
     .selectFrom('balance_account')
     .select((eb) => [
       'balance_fen',
@@ -291,9 +298,6 @@ export async function auditBalance(
         .as('ledger'),
     ])
     .where('park_id', '=', parkId)
-    .executeTakeFirst()
-  if (!row) return null
-  return { balanceFen: toNumber(row.balance_fen), ledgerFen: toNumber(row.ledger ?? null) }
 }
 
 /** The balance the history implies: PAY rows minus the withdrawals that did not fail. */

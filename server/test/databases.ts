@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import { dialectOf, openDatabase } from '../db/connection'
@@ -54,20 +57,21 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   }
 }
 
-/**
- * A migrated database without the app, closed and dropped when the test ends. `file` puts a
- * SQLite database there instead of in memory (for tests that need a second connection).
- */
-export async function openTestDatabase(file?: string): Promise<{ db: Db; target: string }> {
+/** A migrated database without the app; the caller closes it, which also drops it. */
+export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
   const fresh = await createTestDatabase()
-  const target = file && !TEST_POSTGRES_URL ? file : fresh.target
-  const db = openDatabase(target)
-  onTestFinished(async () => {
+  const db = openDatabase(fresh.target)
+  const close = async () => {
     await db.destroy()
     await fresh.drop()
-  })
-  await migrateToLatest(db)
-  return { db, target }
+  }
+  try {
+    await migrateToLatest(db)
+  } catch (e) {
+    await close()
+    throw e
+  }
+  return { db, close }
 }
 
 /** The text a constraint violation carries in each database. */
@@ -75,4 +79,15 @@ export const CHECK_VIOLATION = /CHECK constraint failed|violates check constrain
 
 export function isPostgres(db: Db): boolean {
   return dialectOf(db) === 'postgres'
+}
+
+/**
+ * A database that a second connection (or process) can open: a SQLite file in a temp folder
+ * removed after the test, or nothing to add under PostgreSQL, whose test databases all are.
+ */
+export function shareable(): { database?: string } {
+  if (TEST_POSTGRES_URL) return {}
+  const dir = mkdtempSync(join(tmpdir(), 'collector-db-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return { database: join(dir, 'collector.sqlite') }
 }

@@ -24,6 +24,8 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   clock: Clock
+  /** What the app opened, for a second connection (not for ":memory:"). */
+  target: string
 }
 
 /**
@@ -42,7 +44,8 @@ export async function build(
     },
   }
   const fresh = await createTestDatabase()
-  const app = await buildApp({ database: fresh.target, now: () => clock.now, ...config })
+  const target = config.database ?? fresh.target
+  const app = await buildApp({ now: () => clock.now, ...config, database: target })
   onTestFinished(async () => {
     await app.close()
     await fresh.drop()
@@ -50,7 +53,7 @@ export async function build(
   await migrateToLatest(app.db)
   if (seed)
     await seedDemo(app.db, { password: TEST_PASSWORD, now: TEST_NOW, hashParams: TEST_HASH })
-  return { app, db: app.db, clock }
+  return { app, db: app.db, clock, target }
 }
 
 export async function signIn(
