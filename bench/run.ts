@@ -14,7 +14,14 @@ import { parseArgs } from 'node:util'
 import type { TollRecord } from '../api/messages'
 import { ledgerFen, balanceFen } from '../server/billing_management/repository'
 import { openSqlite } from '../server/db/connection'
-import { launchBrowser, scrollHistory, timeLaunch, timeSignIn, type Session } from './browser'
+import {
+  launchBrowser,
+  scrollHistory,
+  timeLaunch,
+  timeSignIn,
+  type LongHistory,
+  type Session,
+} from './browser'
 import {
   COLLECTOR,
   HISTORY_ROWS,
@@ -49,6 +56,7 @@ const only = new Set((args.only ?? PARTS.join(',')).split(',') as Part[])
 const wants = (part: Part) => only.has(part)
 
 const HISTORY_PAGES = HISTORY_ROWS[LONG_HISTORY_PARK] / 20
+const HISTORY_SCROLLS = 2
 const WITHDRAWALS = 2_000
 /** Enough for 1,500 of the 2,000 applications of 1 yuan: the last 500 must be refused. */
 const WITHDRAW_FUNDS_FEN = 150_000
@@ -188,44 +196,50 @@ async function main(): Promise<void> {
           )
         }
         if (wants('history')) {
-          log(`scrolling ${HISTORY_PAGES} pages of history`)
-          const h = await scrollHistory(
-            browser,
-            session,
-            `/#/my_parks/${LONG_HISTORY_PARK}/revenue_withdraw`,
-            HISTORY_PAGES,
-          )
-          // Five pages at each end, so one collection or one slow frame does not decide it.
-          const early = h.pages.slice(0, 5)
-          const late = h.pages.slice(-5)
+          const scrolls: LongHistory[] = []
+          for (let i = 1; i <= HISTORY_SCROLLS; i++) {
+            log(`scrolling ${HISTORY_PAGES} pages of history, ${i}/${HISTORY_SCROLLS}`)
+            scrolls.push(
+              await scrollHistory(
+                browser,
+                session,
+                `/#/my_parks/${LONG_HISTORY_PARK}/revenue_withdraw`,
+                HISTORY_PAGES,
+              ),
+            )
+          }
+          // Ten pages at each end of every scroll, so one collection or one slow frame on a busy
+          // machine does not decide it.
+          const early = scrolls.flatMap((h) => h.pages.slice(0, 10))
+          const late = scrolls.flatMap((h) => h.pages.slice(-10))
           const at = (pages: typeof early, key: 'taskMs' | 'layoutMs' | 'styleMs') =>
             median(pages.map((p) => p[key]))
+          const range = (pages: typeof early) =>
+            `${Math.min(...pages.map((p) => p.page))}–${Math.max(...pages.map((p) => p.page))}`
           const first = at(early, 'taskMs')
           const last = at(late, 'taskMs')
           table.row(
-            `add a page at ${late[0]?.page}–${late.at(-1)?.page} (main-thread ms)`,
+            `add a page at ${range(late)} (main-thread ms)`,
             last,
             first,
-            `at ${early[0]?.page}–${early.at(-1)?.page}`,
+            `at ${range(early)}`,
             'at most 1.5',
             last / first <= 1.5,
           )
           table.note(
             `of a page's main-thread time, layout ${at(early, 'layoutMs').toFixed(1)} ms early and ` +
               `${at(late, 'layoutMs').toFixed(1)} ms late, style ${at(early, 'styleMs').toFixed(1)} ms ` +
-              `and ${at(late, 'styleMs').toFixed(1)} ms`,
+              `and ${at(late, 'styleMs').toFixed(1)} ms (medians of ${early.length} pages each)`,
           )
-          const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
+          const heap = (key: 'heapAfterFirst' | 'heapAfterLast') =>
+            median(scrolls.map((h) => h[key])) / 1024 / 1024
           table.row(
             `JS heap after ${HISTORY_PAGES} pages (MB)`,
-            h.heapAfterLast / 1024 / 1024,
-            h.heapAfterFirst / 1024 / 1024,
+            heap('heapAfterLast'),
+            heap('heapAfterFirst'),
             'after 1 page',
             'shown only',
             null,
-          )
-          table.note(
-            `heap: ${mb(h.heapAfterFirst)} MB after 1 page, ${mb(h.heapAfterLast)} MB after ${HISTORY_PAGES}`,
           )
         }
       } finally {
