@@ -82,6 +82,10 @@ export async function openDataset(now = Date.now()): Promise<Dataset> {
       meta.today === today &&
       typeof meta.password === 'string'
     ) {
+      // Migrations added since the file was built (they leave the data as it is).
+      const db = openSqlite(file)
+      await migrateToLatest(db)
+      await db.destroy()
       return { file, password: meta.password, today }
     }
   }
