@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { hashPassword, type ScryptParams } from '../current_user/passwords'
-import type { Db, Executor } from '../db/schema'
+import { isStorableText, type Db, type Executor } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../billing_management/money'
 import * as billing from '../billing_management/repository'
 
@@ -10,6 +10,9 @@ export class OperationError extends Error {}
 function requireText(label: string, value: string, max: number): string {
   if (value.length === 0) throw new OperationError(`${label} must not be empty`)
   if (value.length > max) throw new OperationError(`${label} is longer than ${max} characters`)
+  if (!isStorableText(value)) {
+    throw new OperationError(`${label} holds a NUL or a broken character, which cannot be stored`)
+  }
   return value
 }
 

@@ -6,6 +6,7 @@ import {
   PermissionListSchema,
   SuccessAnswerSchema,
 } from '../../api/messages'
+import { isStorableText } from '../db/schema'
 import { errorAnswers } from '../http/errors'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { listParks } from '../my_parks/repository'
@@ -56,7 +57,8 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
       if (!ctx.throttle.tryAttempt(name, request.ip, now)) {
         return { success: false, message: LOGIN_MESSAGES.throttled }
       }
-      const collector = await findCollectorByName(ctx.db, name)
+      // No collector's name holds what no database can store; such a name is simply unknown.
+      const collector = isStorableText(name) ? await findCollectorByName(ctx.db, name) : null
       const valid = await verifyPassword(password, collector?.passwordHash ?? (await dummyHash()))
       if (!collector || !valid) return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
       ctx.throttle.succeeded(name, request.ip)

@@ -112,3 +112,11 @@ export function toNumber(value: number | string | bigint | null): number {
   if (!Number.isSafeInteger(n)) throw new RangeError(`not a safe integer: ${String(value)}`)
   return n
 }
+
+/**
+ * Text that both databases keep exactly as given: PostgreSQL refuses NUL, and a lone surrogate
+ * has no UTF-8 form (each database would store something else in its place).
+ */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000') && !/\p{Surrogate}/u.test(text)
+}
