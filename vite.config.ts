@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons'
 import precompress from './scripts/precompress'
-import launchPreload from './scripts/launch_preload'
+import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -34,6 +34,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // read by scripts/size.mjs to tell the first load from the lazy chunks
     manifest: true,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        // the launch's prefetch, a small script of its own that runs ahead of the app's bundle
+        [LAUNCH_ENTRY]: fileURLToPath(new URL('./app/shell/launch_prefetch.ts', import.meta.url)),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -11,6 +11,7 @@ import { webPlatform } from './backend/adapters/web'
 import type { Platform } from './backend/platform'
 import { hasPermission } from './permissions/has_permission'
 import { offerLaunchParkList } from './parks/launch_park_list'
+import { dropLaunchRecords } from './shell/launch_prefetch'
 
 const apiBaseAddress = (import.meta.env.VITE_API_BASE_ADDRESS ?? '').trim().replace(/\/+$/, '')
 
@@ -27,6 +28,12 @@ async function start(): Promise<void> {
   const launched = router.afterEach((to, _from, failure) => {
     launched()
     if (!failure && to.name === 'toll-history') offerLaunchParkList()
+  })
+  // Records fetched with the page are for the launch's records screens, never after another.
+  const leftLaunch = router.afterEach((to) => {
+    if (to.name === 'toll-history') return
+    leftLaunch()
+    dropLaunchRecords()
   })
   installNavigation(router)
   // 2. the back-end client's request and response rules

@@ -1,34 +1,55 @@
-// Vite plugin: lets the page fetch the park list while the app's script is still loading. The
-// address is the launch's own (see app/parks/launch_park_list.ts). Only when the app and the API
+// Vite plugin: lets the page fetch the park list, and at the launch route today's records, while
+// the app's script is still loading (see app/shell/launch_prefetch.ts): a preload of the park list
+// and the small script that reads it, ahead of the app's bundle. Only when the app and the API
 // share an origin: the phone build (VITE_API_BASE_ADDRESS set) talks to its back-end natively.
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { API_PREFIX } from '../api/messages'
 
 export const LAUNCH_PARK_LIST = `${API_PREFIX}/my_parks/index?launch=1`
+/** The build input of the small script. */
+export const LAUNCH_ENTRY = 'launch_prefetch'
 
 export default function launchPreload(): Plugin {
   let enabled = true
+  let base = './'
   return {
     name: 'collector-launch-preload',
     configResolved(config) {
       enabled = !String(config.env.VITE_API_BASE_ADDRESS ?? '').trim()
+      base = config.base
     },
-    transformIndexHtml() {
-      if (!enabled) return
-      return [
-        {
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            href: LAUNCH_PARK_LIST,
-            as: 'fetch',
-            // The app's requests carry the session cookie; a preload must match them to be used.
-            crossorigin: 'use-credentials',
-            'data-launch': 'park-list',
+    transformIndexHtml: {
+      // After Vite's own tags, so the built chunk's name is known.
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!enabled) return
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: LAUNCH_PARK_LIST,
+              as: 'fetch',
+              // The app's requests carry the session cookie; a preload must match them to be used.
+              crossorigin: 'use-credentials',
+              'data-launch': 'park-list',
+            },
+            injectTo: 'head-prepend',
           },
-          injectTo: 'head',
-        },
-      ]
+        ]
+        const script = Object.values(bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === LAUNCH_ENTRY,
+        )
+        if (script) {
+          tags.push({
+            tag: 'script',
+            // Runs as soon as it is there, not after the page and the app's bundle.
+            attrs: { type: 'module', async: true, src: base + script.fileName },
+            injectTo: 'head-prepend',
+          })
+        }
+        return tags
+      },
     },
   }
 }

@@ -1,32 +1,36 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { offerLaunchParkList, takeLaunchParkList } from './launch_park_list'
+import { closeLaunchPage, json, openLaunchPage } from '../shell/launch_fakes'
 
-function preloadLink(href: string): void {
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.href = href
-  link.dataset.launch = 'park-list'
-  document.head.append(link)
-}
+const NOW = Date.parse('2026-05-12T10:30:00+08:00')
+const parks = { parks: [{ id: 7 }] }
 
 afterEach(() => {
-  document.head.replaceChildren()
-  takeLaunchParkList()
+  closeLaunchPage()
+  void takeLaunchParkList()
 })
 
-describe('the park list preloaded for the launch', () => {
-  it('is addressed by the first request after the offer, and by no later one', () => {
-    preloadLink('/api/b/v1/my_parks/index?launch=1')
+describe('the park list fetched with the page', () => {
+  it('goes to the first request after the offer, and to no later one', async () => {
+    openLaunchPage({ now: NOW, answer: () => json(parks) })
     offerLaunchParkList()
-    expect(takeLaunchParkList()).toEqual({ launch: '1' })
-    expect(takeLaunchParkList()).toBeNull()
+    await expect(takeLaunchParkList()).resolves.toEqual({ data: parks })
+    await expect(takeLaunchParkList()).resolves.toBeNull()
   })
 
-  it('is never addressed without an offer, or when the page preloads nothing', () => {
-    preloadLink('/api/b/v1/my_parks/index?launch=1')
-    expect(takeLaunchParkList()).toBeNull()
-    document.head.replaceChildren()
+  it('goes to no request without an offer: the app opened on another screen', async () => {
+    openLaunchPage({ hash: '#/signup', now: NOW, answer: () => json(parks) })
+    await expect(takeLaunchParkList()).resolves.toBeNull()
+  })
+
+  it('is never a failure: the request after a 401 reaches the server', async () => {
+    openLaunchPage({ now: NOW, answer: () => json({ error: { code: 'UNAUTHORIZED' } }, 401) })
     offerLaunchParkList()
-    expect(takeLaunchParkList()).toBeNull()
+    await expect(takeLaunchParkList()).resolves.toBeNull()
+  })
+
+  it('is nothing on a page that fetched none (the phone build)', async () => {
+    offerLaunchParkList()
+    await expect(takeLaunchParkList()).resolves.toBeNull()
   })
 })

@@ -1,22 +1,21 @@
 /**
- * When the reference server serves the app, the page preloads the park list (a link in
- * index.html), so the answer comes while the app's script is still loading. It has an address
- * of its own, and only the records screen built at launch asks for that address, once: any later
- * request must reach the server, as the preloaded answer may be a 401 from before a sign-in.
+ * When the reference server serves the app, the page fetches the park list while the app's
+ * script is still loading (app/shell/launch_prefetch.ts). Only the records screen built at launch
+ * takes that answer, once: any later request must reach the server, as an answer from before a
+ * sign-in belongs to another session.
  */
-const LAUNCH_LINK = 'link[rel="preload"][data-launch="park-list"]'
+import { takeLaunchParks, type Taken } from '../shell/launch_prefetch'
 
-let offered: Record<string, string> | null = null
+let offered = false
 
-/** The launch route is the records screen: its park list request may take the preloaded one. */
-export function offerLaunchParkList(doc: Document = document): void {
-  const link = doc.querySelector<HTMLLinkElement>(LAUNCH_LINK)
-  if (link) offered = Object.fromEntries(new URL(link.href).searchParams)
+/** The launch route is the records screen: its park list request may take the launch's answer. */
+export function offerLaunchParkList(): void {
+  offered = true
 }
 
-/** The query of the preloaded park list, for the first request after the offer only. */
-export function takeLaunchParkList(): Record<string, string> | null {
-  const query = offered
-  offered = null
-  return query
+/** The launch's park list if it succeeded, for the first request after the offer only. */
+export function takeLaunchParkList(): Promise<Taken | null> {
+  if (!offered) return Promise.resolve(null)
+  offered = false
+  return takeLaunchParks()
 }

@@ -79,8 +79,8 @@ let instance: MyParkService | null = null
 export function MyParkService(): MyParkService {
   instance ??= createMyParkService({
     loadParks: async () => {
-      const query = takeLaunchParkList() ?? undefined
-      return (await backend().request('GET', '/api/b/v1/my_parks/index', { query })).data
+      const launched = await takeLaunchParkList()
+      return (launched ?? (await backend().request('GET', '/api/b/v1/my_parks/index'))).data
     },
     currentRoute: () => navigation.currentRoute(),
     go: (name, params, options) => navigation.go(name, params, options),

@@ -1,6 +1,7 @@
 import { HttpError } from '../backend/client'
 import { resource } from '../backend/resource'
 import { readNumber } from '../common/decimal'
+import { takeLaunchRecords } from '../shell/launch_prefetch'
 import type { TollRecordQuery } from '../../api/messages'
 
 /** A paid record as the screen uses it; times and amounts may come as numbers or as text. */
@@ -42,6 +43,8 @@ function parseRecords(answer: unknown): TollRecord[] | null {
 
 export interface TollHistoryServiceDeps {
   list: (query: Record<string, unknown>) => Promise<unknown>
+  /** The answer fetched with the page for this query, if it may stand in for a request. */
+  takeLaunched?: (query: TollRecordQuery) => Promise<{ data: unknown } | null>
 }
 
 export function createTollHistoryService(deps: TollHistoryServiceDeps) {
@@ -50,7 +53,8 @@ export function createTollHistoryService(deps: TollHistoryServiceDeps) {
    * answer of another shape as one: a total over records it cannot read would be wrong.
    */
   async function getTollMobileRevenue(query: TollRecordQuery): Promise<TollRecord[]> {
-    const answer = await deps.list(query)
+    const launched = await deps.takeLaunched?.(query)
+    const answer = launched ? launched.data : await deps.list(query)
     const records = parseRecords(answer)
     if (!records) throw new HttpError(200, answer)
     return records
@@ -64,6 +68,9 @@ export type TollHistoryService = ReturnType<typeof createTollHistoryService>
 let instance: TollHistoryService | null = null
 
 export function TollHistoryService(): TollHistoryService {
-  instance ??= createTollHistoryService({ list: (query) => TollHistory.list(query) })
+  instance ??= createTollHistoryService({
+    list: (query) => TollHistory.list(query),
+    takeLaunched: takeLaunchRecords,
+  })
   return instance
 }
