@@ -1,0 +1,259 @@
+import type { Page, Route } from '@playwright/test'
+import { pullDown } from './support/gestures'
+import { test, expect, json, type FakeApi } from './support/static_app'
+
+// Every message against the answers a bad server or network gives: an HTML error page from a
+// proxy, an HTML page with a success status, an empty success, members of the wrong type and a
+// dropped connection. No screen may go blank or crash, no spinner may be left turning, and each
+// failure does what its screen says: a notice on sign-in, nothing anywhere else.
+
+const SERVER_DOWN = '服务器维修中, 敬请谅解。'
+const WITHDRAW = 'billing.revenue_withdraw'
+
+type Bad = (route: Route, mistyped: unknown) => Promise<void>
+
+const BAD: [string, Bad][] = [
+  [
+    'an HTML error page',
+    (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
+  ],
+  [
+    'an HTML page with status 200',
+    (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>Wi-Fi</p>' }),
+  ],
+  ['an empty 200', (route) => route.fulfill({ status: 200, contentType: 'application/json' })],
+  ['members of the wrong type', (route, mistyped) => json(route, mistyped)],
+  ['a dropped connection', (route) => route.abort('connectionreset')],
+]
+
+/** Page errors, and what the app's own error handler reports: both must stay empty. */
+function problems(page: Page): string[] {
+  const seen: string[] = []
+  page.on('pageerror', (e) => seen.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /screen error|unhandled rejection/.test(m.text())) {
+      seen.push(m.text())
+    }
+  })
+  return seen
+}
+
+const today = () => {
+  const d = new Date()
+  d.setHours(9, 30, 0, 0)
+  return d.getTime()
+}
+const record = { licencePlate: '京A12345', inTime: today(), outTime: today() + 3_600_000, paid: 6 }
+const history = {
+  balanceHistory: {
+    data: [{ tradeType: 'PAY', transactionTime: today(), amount: 6 }],
+    totalPage: 1,
+  },
+}
+const account = { balance: 500, cardNumber: '**** 6789', bankName: '工商银行' }
+
+/** A back-end that answers everything well, for the messages a test does not spoil. */
+function good(api: FakeApi, permissions = [{ name: WITHDRAW }]) {
+  api.on('/my_parks/index', (route) => json(route, { parks: [{ id: 7, name: '人民路' }] }))
+  api.on('/current_user/my_permissions', (route) => json(route, permissions))
+  api.on('/billing_management/mobile_revenue', (route) => json(route, [record]))
+  api.on('/billing_management/balance_account/info', (route) => json(route, account))
+  api.on('/billing_management/balance_history', (route) => json(route, history))
+  api.on('/billing_management/balance_account/withdraw', (route) => json(route, { success: true }))
+  api.on('/current_user/logout', (route) => json(route, { success: true }))
+  api.on('/current_user/login', (route) => json(route, { success: true, park: { id: 7 } }))
+}
+
+/** Spoils one message: the first `times` answers are bad, later ones good again. */
+function spoil(api: FakeApi, path: string, bad: Bad, mistyped: unknown, then: unknown, times = 1) {
+  let left = times
+  api.on(path, (route) => (left-- > 0 ? bad(route, mistyped) : json(route, then)))
+}
+
+const rows = (page: Page) => page.locator('.toll-history__list > li')
+const footer = (page: Page) => page.locator('footer')
+const notices = (page: Page) => page.locator('.van-notify, .cvn-notice')
+const loading = (page: Page) => page.getByText('加载中...')
+const withdrawButton = (page: Page) => page.getByRole('button', { name: '提现', exact: true })
+
+/** Lets the answer's continuation and a render run. */
+const settle = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  )
+
+for (const [what, bad] of BAD) {
+  test.describe(`against ${what}`, () => {
+    test('sign-in shows its failure notice and keeps the screen as typed', async ({
+      page,
+      api,
+    }) => {
+      const seen = problems(page)
+      good(api)
+      spoil(api, '/current_user/login', bad, { success: 'true', park: { id: '7' } }, {})
+      await page.goto('/#/signup')
+      await page.getByRole('textbox', { name: '用户名' }).fill('demo')
+      await page.getByRole('textbox', { name: '密码' }).fill('secret')
+      await page.getByRole('button', { name: '登录' }).tap()
+      await expect(page.locator('.cvn-notice')).toHaveText(SERVER_DOWN)
+      await expect(page).toHaveURL(/#\/signup$/)
+      await expect(page.getByRole('textbox', { name: '用户名' })).toHaveValue('demo')
+      await expect(page.getByRole('checkbox')).toBeChecked()
+      expect(seen).toEqual([])
+    })
+
+    test('the park list at launch leaves an empty records screen, and nothing else', async ({
+      page,
+      api,
+    }) => {
+      const seen = problems(page)
+      good(api)
+      const parks = { parks: [{ id: '7' }, { id: 7.5 }, null] }
+      spoil(api, '/my_parks/index', bad, parks, parks, 5)
+      await page.goto('/#/my_parks/0/toll_history')
+      // The page's own preload of the list may come first; every answer is as bad.
+      await expect
+        .poll(() => api.requests.filter((r) => r.startsWith('/my_parks')).length)
+        .toBeGreaterThanOrEqual(1)
+      await page.waitForTimeout(200)
+      await settle(page)
+      await expect(page).toHaveURL(/#\/my_parks\/0\/toll_history$/)
+      await expect(page.locator('.cvn-title-bar')).toContainText('收费记录')
+      await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
+      await expect(rows(page)).toHaveCount(0)
+      await expect(footer(page)).toContainText('0元')
+      await expect(footer(page)).toContainText('0单')
+      expect(api.requests.filter((r) => r.includes('mobile_revenue'))).toEqual([])
+      await expect(notices(page)).toHaveCount(0)
+      expect(seen).toEqual([])
+    })
+
+    test('the permissions keep "提现" hidden, and the records show', async ({ page, api }) => {
+      const seen = problems(page)
+      good(api)
+      spoil(api, '/current_user/my_permissions', bad, { permissions: [{ name: WITHDRAW }] }, [])
+      await page.goto('/#/my_parks/7/toll_history')
+      await expect(rows(page)).toHaveCount(1)
+      await expect
+        .poll(() => api.requests.filter((r) => r.includes('my_permissions')).length)
+        .toBe(1)
+      await settle(page)
+      await expect(withdrawButton(page)).toBeHidden()
+      await expect(notices(page)).toHaveCount(0)
+      expect(seen).toEqual([])
+    })
+
+    test('the records leave the list empty and the pull working', async ({ page, api }) => {
+      const seen = problems(page)
+      good(api)
+      const mistyped = [{ licencePlate: 12345, inTime: {}, outTime: [], paid: 'six' }]
+      spoil(api, '/billing_management/mobile_revenue', bad, mistyped, [record])
+      await page.goto('/#/my_parks/7/toll_history')
+      await expect
+        .poll(() => api.requests.filter((r) => r.includes('mobile_revenue')).length)
+        .toBe(1)
+      await settle(page)
+      await expect(rows(page)).toHaveCount(0)
+      await expect(footer(page)).toContainText('0元')
+      await expect(loading(page)).toBeHidden()
+      await expect(notices(page)).toHaveCount(0)
+      await expect(withdrawButton(page)).toBeVisible()
+      // The screen takes a pull, and the good answer fills it.
+      await pullDown(page, page.locator('.toll-history__pull'))
+      await expect(rows(page)).toHaveCount(1)
+      await expect(footer(page)).toContainText('6元')
+      expect(seen).toEqual([])
+    })
+
+    test('the account leaves 0.00元 and no card, and the history still loads', async ({
+      page,
+      api,
+    }) => {
+      const seen = problems(page)
+      good(api)
+      const mistyped = { balance: 'five hundred', cardNumber: 6789, bankName: null }
+      spoil(api, '/billing_management/balance_account/info', bad, mistyped, account)
+      await page.goto('/#/my_parks/7/revenue_withdraw')
+      await expect(page.locator('.balance-row')).toHaveCount(1)
+      await expect(page.getByTestId('balance')).toHaveText('0.00元')
+      await page.getByRole('button', { name: '申请提现' }).tap()
+      await expect(page.getByRole('dialog', { name: '申请提现' })).toContainText(
+        '到帐银行卡账户: ()',
+      )
+      await expect(notices(page)).toHaveCount(0)
+      expect(seen).toEqual([])
+    })
+
+    test('a history page offers its retry, and the retry loads it', async ({ page, api }) => {
+      const seen = problems(page)
+      good(api)
+      const mistyped = { balanceHistory: { data: { tradeType: 'PAY' }, totalPage: '1' } }
+      spoil(api, '/billing_management/balance_history', bad, mistyped, history)
+      await page.goto('/#/my_parks/7/revenue_withdraw')
+      const retry = page.getByRole('button', { name: '加载失败，点击重试' })
+      await expect(retry).toBeVisible()
+      await expect(page.getByTestId('balance')).toHaveText('500.00元')
+      await expect(page.locator('.van-list__loading')).toHaveCount(0)
+      await expect(notices(page)).toHaveCount(0)
+      await retry.tap()
+      await expect(page.locator('.balance-row')).toHaveCount(1)
+      await expect(retry).toBeHidden()
+      expect(seen).toEqual([])
+    })
+
+    test('a withdrawal keeps the dialog and the amount, says nothing, and can be sent again', async ({
+      page,
+      api,
+    }) => {
+      const seen = problems(page)
+      good(api)
+      spoil(
+        api,
+        '/billing_management/balance_account/withdraw',
+        bad,
+        { success: 'true' },
+        {
+          success: true,
+        },
+      )
+      await page.goto('/#/my_parks/7/revenue_withdraw')
+      await expect(page.getByTestId('balance')).toHaveText('500.00元')
+      await page.getByRole('button', { name: '申请提现' }).tap()
+      const dialog = page.getByRole('dialog', { name: '申请提现' })
+      await dialog.getByLabel('提现金额:').fill('12.5')
+      const apply = dialog.getByRole('button', { name: '申请提现' })
+      await apply.tap()
+      await expect.poll(() => api.requests.filter((r) => r.includes('/withdraw')).length).toBe(1)
+      await settle(page)
+      await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
+      await expect(dialog.getByLabel('提现金额:')).toHaveValue('12.5')
+      await expect(notices(page)).toHaveCount(0)
+      await apply.tap()
+      await expect(page.locator('.van-notify')).toHaveText('申请提现成功，三个工作日到帐。')
+      expect(seen).toEqual([])
+    })
+
+    test('a logout changes nothing, and the next one signs out', async ({ page, api }) => {
+      const seen = problems(page)
+      good(api)
+      spoil(api, '/current_user/logout', bad, { success: 'true' }, { success: true })
+      await page.goto('/#/my_parks/7/toll_history')
+      await expect(rows(page)).toHaveCount(1)
+      await page.getByRole('button', { name: '退出' }).tap()
+      await expect.poll(() => api.requests.filter((r) => r.includes('logout')).length).toBe(1)
+      await settle(page)
+      await expect(page).toHaveURL(/#\/my_parks\/7\/toll_history$/)
+      await expect(rows(page)).toHaveCount(1)
+      await expect(notices(page)).toHaveCount(0)
+      await page.getByRole('button', { name: '退出' }).tap()
+      await expect(page).toHaveURL(/#\/signup$/)
+      expect(seen).toEqual([])
+    })
+  })
+}
