@@ -122,6 +122,11 @@ describe('the balance under mixed load', () => {
     await Promise.all(readers)
     const audit = await auditor.stop()
 
+    console.log(
+      `mixed load: ${APPLICATIONS} applications (${accepted.length} accepted), ${PAYMENTS} payments, ` +
+        `${settled} settlements; ${audit.audits} audited reads (${audit.distinct} balances), ` +
+        `${httpReads} HTTP read pairs`,
+    )
     expect(violations, where).toEqual([])
     expect(audit.violations, where).toEqual([])
     // The readers really ran beside the writers, and saw the money move.

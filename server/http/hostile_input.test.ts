@@ -88,11 +88,11 @@ const INTEGER_TEXTS = [
 ]
 /** A query value: our parks, others' parks, odd integers, or any text. */
 const queryValue = fc.oneof(
-  fc.constantFrom('1', '2', '3', '999'),
-  fc.constantFrom(...INTEGER_TEXTS),
-  fc.integer().map(String),
-  fc.maxSafeInteger().map(String),
-  nastyText,
+  { weight: 6, arbitrary: fc.constantFrom('1', '2', '3', '999') },
+  { weight: 3, arbitrary: fc.maxSafeNat().map(String) },
+  { weight: 1, arbitrary: fc.constantFrom(...INTEGER_TEXTS) },
+  { weight: 1, arbitrary: fc.integer().map(String) },
+  { weight: 1, arbitrary: nastyText },
 )
 
 /** URL-encodes any text; a lone surrogate becomes bytes that are not UTF-8, as a raw client may send. */
@@ -109,7 +109,7 @@ function query(names: string[]): fc.Arbitrary<string> {
     fc
       .oneof(
         { weight: 1, arbitrary: fc.constant([] as string[]) },
-        { weight: 6, arbitrary: fc.tuple(queryValue) },
+        { weight: 10, arbitrary: fc.tuple(queryValue) },
         { weight: 1, arbitrary: fc.tuple(queryValue, queryValue) },
       )
       .map((values) => values.map((v) => `${name}=${encode(v)}`)),
@@ -131,7 +131,10 @@ const anyMember = fc.oneof(oddNumber, nastyText, fc.boolean(), fc.constant(null)
 /** A body: the message's own shape with odd members, any JSON, or text that is not JSON. */
 function body(shape: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<InjectOptions> {
   const members = Object.fromEntries(
-    Object.entries(shape).map(([k, own]) => [k, fc.oneof(own, anyMember)]),
+    Object.entries(shape).map(([k, own]) => [
+      k,
+      fc.oneof({ weight: 4, arbitrary: own }, { weight: 1, arbitrary: anyMember }),
+    ]),
   )
   const record = fc.record(members, { requiredKeys: [] })
   const extra = fc.dictionary(nastyText, anyMember, { maxKeys: 2 })
@@ -239,7 +242,10 @@ const MESSAGES: Message[] = [
             fc.integer({ min: 1, max: 700_000 }).map((fen) => fen / 100),
             oddNumber,
           ),
-          parkId: fc.constantFrom(1, 2, 3, 999, 0, -1, 1.5, 2 ** 31),
+          parkId: fc.oneof(
+            { weight: 4, arbitrary: fc.constantFrom(1, 2) },
+            { weight: 1, arbitrary: fc.constantFrom(3, 999, 0, -1, 1.5, 2 ** 31) },
+          ),
         }),
         fc.option(fc.oneof(fc.uuid(), nastyText), { nil: undefined }),
       )
@@ -324,6 +330,8 @@ describe(`${CASES} generated requests per message`, () => {
         }),
         { numRuns: CASES },
       )
+      const tally = [...answers].map(([k, n]) => `${n}×${k}`).join(', ')
+      console.log(`${m.name}: ${CASES} generated requests: ${tally}`)
       // The requests reached the handler as well as the checks in front of it.
       if (m.path.startsWith('/billing') || m.method === 'POST') {
         expect([...answers.keys()]).toEqual(expect.arrayContaining(['400']))
