@@ -140,4 +140,33 @@ test.describe('records screen, odd answers', () => {
     await page.screenshot({ path: test.info().outputPath('pulling.png') })
     await lift()
   })
+
+  test('a pull while the first load is out sends a second request; the later answer wins', async ({
+    page,
+    api,
+  }) => {
+    let release: () => void = () => undefined
+    const firstHeld = new Promise<void>((resolve) => (release = resolve))
+    let calls = 0
+    api.on('/my_parks/index', (route) => json(route, { parks: [{ id: 7 }] }))
+    api.on('/current_user/my_permissions', (route) => json(route, []))
+    api.on('/billing_management/mobile_revenue', async (route) => {
+      calls++
+      if (calls === 1) {
+        await firstHeld
+        return json(route, [record('沪A00001', 5)])
+      }
+      return json(route, [record('京B00002', 7), record('京B00003', 8)])
+    })
+    await page.goto('/#/my_parks/7/toll_history')
+    await expect(page.getByText('加载中...')).toBeVisible()
+    await pullDown(page, pullArea(page))
+    await expect(page.getByRole('listitem')).toHaveCount(2)
+    await expect(page.locator('footer')).toContainText('15元')
+    release()
+    await expect(page.getByRole('listitem')).toHaveCount(1)
+    await expect(page.getByRole('listitem').first()).toContainText('沪A00001')
+    await expect(page.locator('footer')).toContainText('1单')
+    expect(calls).toBe(2)
+  })
 })

@@ -53,7 +53,7 @@ describe('building the screen', () => {
     const { data } = TollHistoryCtl({ id: 0 }, deps)
     expect(deps.resolvePark).toHaveBeenCalledWith(0)
     expect(deps.getTollMobileRevenue).not.toHaveBeenCalled()
-    expect(data.refreshing).toBe(false)
+    expect(data.loading).toBe(0)
   })
 })
 
@@ -98,11 +98,13 @@ describe('refreshTodayRevenue', () => {
   it('replaces the list with the answer and ends the refresh', async () => {
     const { deps, pending } = fakeDeps()
     const { data, refreshTodayRevenue } = TollHistoryCtl({ id: 7 }, deps)
-    expect(data.refreshing).toBe(true)
+    // the first load leaves the control free, so a pull can go out beside it
+    expect(data.refreshing).toBe(false)
+    expect(data.loading).toBe(1)
     pending[0]!.resolve([record('京A12345', 12.5)])
     await settle()
     expect(data.revenueRecords.map((r) => r.licencePlate)).toEqual(['京A12345'])
-    expect(data.refreshing).toBe(false)
+    expect(data.loading).toBe(0)
 
     data.refreshing = true // as the control sets it on a pull
     void refreshTodayRevenue()
@@ -131,7 +133,9 @@ describe('refreshTodayRevenue', () => {
   ])('shows the answer that completes last when %s completes first', async (_, order, expected) => {
     const { deps, pending } = fakeDeps()
     const { data, refreshTodayRevenue } = TollHistoryCtl({ id: 7 }, deps)
+    data.refreshing = true // a pull while the first load is still out
     void refreshTodayRevenue()
+    expect(data.loading).toBe(2)
     const answers = [[record('first', 1)], [record('second', 2)]]
     for (const i of order) {
       pending[i]!.resolve(answers[i]!)

@@ -49,8 +49,10 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
   // Shallow: the records are replaced as a whole and never edited in place.
   const data = shallowReactive({
     revenueRecords: [] as TollRecord[],
-    /** The pull-down refresh control's state. */
+    /** The pull-down refresh control's state: set by the control on a pull, ended by each answer. */
     refreshing: false,
+    /** Records requests still out; the control stays free meanwhile, so a pull can overlap one. */
+    loading: 0,
   })
 
   const rows = computed<TollRow[]>(() =>
@@ -66,7 +68,7 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
 
   /** Overlapping calls all land; the list shows the answer that completes last. */
   async function refreshTodayRevenue(): Promise<void> {
-    data.refreshing = true
+    data.loading++
     try {
       data.revenueRecords = await deps.getTollMobileRevenue({
         parkId: id,
@@ -75,6 +77,7 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     } catch {
       // A failed request shows nothing and keeps the list; only the spinner must stop.
     } finally {
+      data.loading--
       data.refreshing = false
     }
   }
