@@ -9,8 +9,11 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type KyselyPlugin,
+  type SqliteDatabase,
 } from 'kysely'
 import type { Database } from './schema'
+import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
 // conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
@@ -28,8 +31,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #database: BetterSqlite3.Database
-  constructor(database: BetterSqlite3.Database) {
+  readonly #database: SqliteDatabase
+  constructor(database: SqliteDatabase) {
     super({ database })
     this.#database = database
   }
@@ -38,22 +41,43 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+export interface OpenOptions {
+  /** Installed on the Kysely instance, and so on its transactions too. */
+  plugins?: KyselyPlugin[]
+}
+
+const dataVersions = new WeakMap<Kysely<Database>, () => number>()
+
 /** Opens the SQLite file (or ":memory:") with the settings an accepted withdrawal relies on. */
-export function openSqlite(file: string): Kysely<Database> {
+export function openSqlite(file: string, options: OpenOptions = {}): Kysely<Database> {
   const sqlite = new BetterSqlite3(file)
   // WAL + FULL: a committed transaction is on disk before the answer goes out.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) })
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)),
+    plugins: options.plugins,
+  })
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  dataVersions.set(db, () => Number(dataVersion.get()))
+  return db
+}
+
+/**
+ * Reads SQLite's `data_version` on the connection of `db`: a number that changes whenever
+ * another connection (another process) has committed. Undefined for PostgreSQL.
+ */
+export function dataVersionOf(db: Kysely<Database>): (() => number) | undefined {
+  return dataVersions.get(db)
 }
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target)
 }
 
-export interface PostgresOptions {
+export interface PostgresOptions extends OpenOptions {
   /** Connections kept by the pool. */
   max?: number
   /** An idle connection that breaks (the database restarted) is reported here, not thrown. */
@@ -68,12 +92,12 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? (() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */
 export function openDatabase(target: string, options: PostgresOptions = {}): Kysely<Database> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target)
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options)
 }
 
 /** Which database a Kysely instance speaks, for the few checks that differ (tests, tools). */
