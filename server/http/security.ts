@@ -30,10 +30,11 @@ const HEADERS: Record<string, string> = {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback rather than an async hook: it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(HEADERS)
     // Answers carry the collector's own data; no cache should keep them.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }
