@@ -12,9 +12,11 @@ import {
 import { registerSessionCheck } from './current_user/auth'
 import { currentUserRoutes } from './current_user/routes'
 import { DEFAULT_THROTTLE, LoginThrottle } from './current_user/throttle'
-import { openDatabase } from './db/connection'
+import { dataVersionOf, openDatabase } from './db/connection'
+import { WriteWatch } from './db/write_watch'
 import type { ApiContext } from './http/context'
 import { registerErrorHandling } from './http/errors'
+import { ReadCache } from './http/read_cache'
 import { registerSecurityHeaders } from './http/security'
 import { registerStaticApp } from './http/static'
 import { strictValidatorCompiler } from './http/validation'
@@ -46,12 +48,22 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
   }
   const app = Fastify(options)
+  const watch = new WriteWatch()
   const db = openDatabase(config.database, {
     onPoolError: (err) =>
       app.log.warn({ err }, 'a database connection broke; the pool replaces it'),
+    plugins: [watch],
   })
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
+  // SQLite only: several servers on one PostgreSQL database would not see each other's writes.
+  const dataVersion = dataVersionOf(db)
+  const cache =
+    config.readCache !== false && dataVersion
+      ? new ReadCache({ dataVersion, maxBytes: config.readCache?.maxBytes })
+      : null
+  if (cache) watch.listen((write) => cache.onWrite(write))
+  app.decorate('readCache', cache)
 
   app.setValidatorCompiler(strictValidatorCompiler)
   // Only JSON bodies: a cross-site form can send text/plain, urlencoded or multipart, not JSON.
@@ -102,6 +114,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
     secureCookie: (request) =>
       cookieSecure === 'auto' ? request.protocol === 'https' : cookieSecure,
+    cache,
   }
 
   await app.register(

@@ -26,6 +26,11 @@ export interface AppConfig {
   openapi?: boolean
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number
+  /**
+   * Read answers, sessions and access rights kept in memory (SQLite only; see ReadCache), and
+   * the bytes the answers may take. On unless false.
+   */
+  readCache?: false | { maxBytes?: number }
 }
 
 export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60_000

@@ -62,21 +62,28 @@ export async function balanceFen(db: Executor, parkId: number): Promise<number |
   return row ? toNumber(row.balance_fen) : null
 }
 
-/**
- * One page of the history, newest first. An empty history still has one (empty) page, so a
- * client that stops at `page === totalPage` stops after page 1.
- */
-export async function balanceHistoryPage(
-  db: Executor,
-  parkId: number,
-  page: number,
-): Promise<{ data: BalanceRecord[]; totalPage: number }> {
+export async function countBalanceHistory(db: Executor, parkId: number): Promise<number> {
   const { count } = await db
     .selectFrom('balance_history')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .where('park_id', '=', parkId)
     .executeTakeFirstOrThrow()
-  const totalPage = Math.max(1, Math.ceil(toNumber(count) / BALANCE_HISTORY_PAGE_SIZE))
+  return toNumber(count)
+}
+
+/**
+ * One page of the history, newest first. An empty history still has one (empty) page, so a
+ * client that stops at `page === totalPage` stops after page 1. `count` is the park's number of
+ * history rows, when the caller knows it.
+ */
+export async function balanceHistoryPage(
+  db: Executor,
+  parkId: number,
+  page: number,
+  count?: number,
+): Promise<{ data: BalanceRecord[]; totalPage: number }> {
+  const rowCount = count ?? (await countBalanceHistory(db, parkId))
+  const totalPage = Math.max(1, Math.ceil(rowCount / BALANCE_HISTORY_PAGE_SIZE))
   const rows = await db
     .selectFrom('balance_history')
     .select(['trade_type', 'transaction_time', 'amount_fen', 'transaction_result'])

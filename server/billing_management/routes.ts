@@ -17,10 +17,12 @@ import { requirePark } from '../current_user/auth'
 import type { Database } from '../db/schema'
 import { errorAnswers, HttpError, notFound } from '../http/errors'
 import { WITHDRAW_PERMISSION, type ApiContext } from '../http/context'
+import { sendKept } from '../http/kept_answers'
 import { IDEMPOTENCY_KEY_PATTERN, onceForKey, requestHash } from './idempotency'
 import { hasAtMostTwoDecimals, yuanToFen } from './money'
 import {
   balanceHistoryPage,
+  countBalanceHistory,
   debitWithdrawal,
   findBalanceAccount,
   listPaidRecords,
@@ -45,10 +47,13 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: TollRecordListSchema, ...errorAnswers(400, 401, 403) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { parkId, startTime, endTime } = request.query
       await requirePark(ctx, request, parkId)
-      return listPaidRecords(ctx.db, parkId, startTime, endTime)
+      const read = () => listPaidRecords(ctx.db, parkId, startTime, endTime)
+      if (!ctx.cache) return read()
+      const key = `records:${parkId}:${startTime}:${endTime}`
+      return sendKept(ctx.cache, request, reply, key, { park: parkId }, read)
     },
   )
 
@@ -61,12 +66,17 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: BalanceAccountInfoSchema, ...errorAnswers(400, 401, 403, 404) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { parkId } = request.query
       await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
-      const info = await findBalanceAccount(ctx.db, parkId)
-      if (!info) throw notFound('this park has no balance account')
-      return info
+      const read = async () => {
+        const info = await findBalanceAccount(ctx.db, parkId)
+        if (!info) throw notFound('this park has no balance account')
+        return info
+      }
+      if (!ctx.cache) return read()
+      // Kept only until the next write to the park's balance or history.
+      return sendKept(ctx.cache, request, reply, `account:${parkId}`, { park: parkId }, read)
     },
   )
 
@@ -79,10 +89,28 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: BalanceHistoryAnswerSchema, ...errorAnswers(400, 401, 403) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { parkId, page } = request.query
       await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
-      return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page) }
+      const cache = ctx.cache
+      if (!cache) return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page) }
+      return sendKept(
+        cache,
+        request,
+        reply,
+        `history:${parkId}:${page}`,
+        { park: parkId },
+        async () => {
+          // Every page needs the count; it is kept apart, so a page not yet kept costs one query.
+          let count = cache.historyCount(parkId)
+          if (count === undefined) {
+            const stamp = cache.stamp()
+            count = await countBalanceHistory(ctx.db, parkId)
+            cache.keepHistoryCount(parkId, count, stamp)
+          }
+          return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page, count) }
+        },
+      )
     },
   )
 

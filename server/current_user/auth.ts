@@ -1,20 +1,51 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { forbidden, unauthorized } from '../http/errors'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
-import { worksAt } from '../my_parks/repository'
-import { hasPermission } from './repository'
-import { findSession, type SessionUser } from './sessions'
+import type { CollectorAccess, ReadCache } from '../http/read_cache'
+import { listParks, worksAt } from '../my_parks/repository'
+import { hasPermission, listPermissions } from './repository'
+import { findSession, keptSession, type SessionUser } from './sessions'
 
 /** Every route of the scope but the public ones answers 401 without a live session. */
 export function registerSessionCheck(app: FastifyInstance, ctx: ApiContext): void {
   app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public) return
+  // A callback rather than an async hook: a kept session then costs no promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.public) return done()
     const token = request.cookies[SESSION_COOKIE]
-    const user = token ? await findSession(ctx.db, token, ctx.now(), ctx.sessions) : null
-    if (!user) throw unauthorized()
-    request.user = user
+    if (!token) return done(unauthorized())
+    const cache = ctx.cache
+    const lookUp = () => {
+      const now = ctx.now()
+      const kept = cache && keptSession(cache, token, now, ctx.sessions)
+      if (kept) {
+        request.user = kept
+        return done()
+      }
+      findSession(ctx.db, token, now, ctx.sessions, cache).then(
+        (user) => {
+          if (!user) return done(unauthorized())
+          request.user = user
+          done()
+        },
+        (err: unknown) => done(asError(err)),
+      )
+    }
+    if (!cache) return lookUp()
+    // Before anything kept is looked at: what other processes wrote is then seen.
+    cache.afterSync((err) => {
+      if (err) return done(err)
+      try {
+        lookUp()
+      } catch (e) {
+        done(asError(e))
+      }
+    })
   })
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err))
 }
 
 export function currentUser(request: FastifyRequest): SessionUser {
@@ -30,6 +61,14 @@ export async function requirePark(
   permission?: string,
 ): Promise<SessionUser> {
   const user = currentUser(request)
+  if (ctx.cache) {
+    const access = await collectorAccess(ctx, ctx.cache, user.collectorId)
+    if (!access.parkIds.has(parkId)) throw forbidden('this park is not yours')
+    if (permission && !access.permissionNames.has(permission)) {
+      throw forbidden(`the permission ${permission} is needed`)
+    }
+    return user
+  }
   if (!(await worksAt(ctx.db, user.collectorId, parkId))) {
     throw forbidden('this park is not yours')
   }
@@ -37,4 +76,25 @@ export async function requirePark(
     throw forbidden(`the permission ${permission} is needed`)
   }
   return user
+}
+
+/** The collector's parks and permissions, read once and kept until either changes. */
+export async function collectorAccess(
+  ctx: ApiContext,
+  cache: ReadCache,
+  collectorId: number,
+): Promise<CollectorAccess> {
+  const kept = cache.access(collectorId)
+  if (kept) return kept
+  const stamp = cache.stamp()
+  const parks = await listParks(ctx.db, collectorId)
+  const permissions = await listPermissions(ctx.db, collectorId)
+  const access: CollectorAccess = {
+    parks,
+    parkIds: new Set(parks.map((p) => p.id)),
+    permissions,
+    permissionNames: new Set(permissions.map((p) => p.name)),
+  }
+  cache.keepAccess(collectorId, access, stamp)
+  return access
 }

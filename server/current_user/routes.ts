@@ -10,7 +10,7 @@ import { isStorableText } from '../db/schema'
 import { errorAnswers } from '../http/errors'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { listParks } from '../my_parks/repository'
-import { currentUser } from './auth'
+import { collectorAccess, currentUser } from './auth'
 import { dummyHash, verifyPassword } from './passwords'
 import { findCollectorByName, listPermissions } from './repository'
 import {
@@ -102,6 +102,10 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         response: { 200: PermissionListSchema, ...errorAnswers(401) },
       },
     },
-    async (request) => listPermissions(ctx.db, currentUser(request).collectorId),
+    async (request) => {
+      const { collectorId } = currentUser(request)
+      if (!ctx.cache) return listPermissions(ctx.db, collectorId)
+      return (await collectorAccess(ctx, ctx.cache, collectorId)).permissions
+    },
   )
 }

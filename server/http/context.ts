@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { LoginThrottle } from '../current_user/throttle'
 import type { SessionPolicy, SessionUser } from '../current_user/sessions'
 import type { Db } from '../db/schema'
+import type { ReadCache } from './read_cache'
 
 /** What the API's route plugins share. */
 export interface ApiContext {
@@ -10,6 +11,8 @@ export interface ApiContext {
   sessions: SessionPolicy
   throttle: LoginThrottle
   secureCookie: (request: FastifyRequest) => boolean
+  /** Null on PostgreSQL, where other servers may write unseen, or when turned off. */
+  cache: ReadCache | null
 }
 
 export const SESSION_COOKIE = 's'
@@ -26,5 +29,6 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     db: Db
+    readCache: ReadCache | null
   }
 }

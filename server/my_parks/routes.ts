@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { ParkListAnswerSchema } from '../../api/messages'
-import { currentUser } from '../current_user/auth'
+import { collectorAccess, currentUser } from '../current_user/auth'
 import { errorAnswers } from '../http/errors'
 import type { ApiContext } from '../http/context'
+import { sendKept } from '../http/kept_answers'
 import { listParks } from './repository'
 
 export async function myParksRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
@@ -15,6 +16,20 @@ export async function myParksRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: ParkListAnswerSchema, ...errorAnswers(401) },
       },
     },
-    async (request) => ({ parks: await listParks(ctx.db, currentUser(request).collectorId) }),
+    async (request, reply) => {
+      const { collectorId } = currentUser(request)
+      const cache = ctx.cache
+      if (!cache) return { parks: await listParks(ctx.db, collectorId) }
+      return sendKept(
+        cache,
+        request,
+        reply,
+        `parks:${collectorId}`,
+        { collector: collectorId },
+        async () => ({
+          parks: (await collectorAccess(ctx, cache, collectorId)).parks,
+        }),
+      )
+    },
   )
 }
