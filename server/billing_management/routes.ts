@@ -50,10 +50,11 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     async (request, reply) => {
       const { parkId, startTime, endTime } = request.query
       await requirePark(ctx, request, parkId)
-      const read = () => listPaidRecords(ctx.db, parkId, startTime, endTime)
-      if (!ctx.cache) return read()
+      if (!ctx.cache) return listPaidRecords(ctx.db, parkId, startTime, endTime)
       const key = `records:${parkId}:${startTime}:${endTime}`
-      return sendKept(ctx.cache, request, reply, key, { park: parkId }, read)
+      return sendKept(ctx.cache, request, reply, key, { park: parkId }, () =>
+        listPaidRecords(ctx.db, parkId, startTime, endTime),
+      )
     },
   )
 
@@ -69,14 +70,11 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     async (request, reply) => {
       const { parkId } = request.query
       await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
-      const read = async () => {
-        const info = await findBalanceAccount(ctx.db, parkId)
-        if (!info) throw notFound('this park has no balance account')
-        return info
-      }
-      if (!ctx.cache) return read()
+      if (!ctx.cache) return balanceAccount(ctx, parkId)
       // Kept only until the next write to the park's balance or history.
-      return sendKept(ctx.cache, request, reply, `account:${parkId}`, { park: parkId }, read)
+      return sendKept(ctx.cache, request, reply, `account:${parkId}`, { park: parkId }, () =>
+        balanceAccount(ctx, parkId),
+      )
     },
   )
 
@@ -164,6 +162,12 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
       return outcome.answer
     },
   )
+}
+
+async function balanceAccount(ctx: ApiContext, parkId: number) {
+  const info = await findBalanceAccount(ctx.db, parkId)
+  if (!info) throw notFound('this park has no balance account')
+  return info
 }
 
 const WithdrawHeadersSchema = Type.Object({

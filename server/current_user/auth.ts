@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { forbidden, unauthorized } from '../http/errors'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import type { CollectorAccess, ReadCache } from '../http/read_cache'
@@ -9,39 +9,41 @@ import { findSession, keptSession, type SessionUser } from './sessions'
 /** Every route of the scope but the public ones answers 401 without a live session. */
 export function registerSessionCheck(app: FastifyInstance, ctx: ApiContext): void {
   app.decorateRequest('user', null)
-  // A callback rather than an async hook: a kept session then costs no promise.
+  // Callbacks rather than promises: a kept session then costs none.
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.routeOptions.config.public) return done()
     const token = request.cookies[SESSION_COOKIE]
     if (!token) return done(unauthorized())
-    const cache = ctx.cache
-    const lookUp = () => {
-      const now = ctx.now()
-      const kept = cache && keptSession(cache, token, now, ctx.sessions)
-      if (kept) {
-        request.user = kept
-        return done()
-      }
-      findSession(ctx.db, token, now, ctx.sessions, cache).then(
-        (user) => {
-          if (!user) return done(unauthorized())
-          request.user = user
-          done()
-        },
-        (err: unknown) => done(asError(err)),
-      )
-    }
-    if (!cache) return lookUp()
+    if (!ctx.cache) return identify(ctx, request, token, done)
     // Before anything kept is looked at: what other processes wrote is then seen.
-    cache.afterSync((err) => {
-      if (err) return done(err)
-      try {
-        lookUp()
-      } catch (e) {
-        done(asError(e))
-      }
-    })
+    ctx.cache.afterSync((err) => (err ? done(err) : identify(ctx, request, token, done)))
   })
+}
+
+function identify(
+  ctx: ApiContext,
+  request: FastifyRequest,
+  token: string,
+  done: HookHandlerDoneFunction,
+): void {
+  try {
+    const now = ctx.now()
+    const kept = ctx.cache && keptSession(ctx.cache, token, now, ctx.sessions)
+    if (kept) {
+      request.user = kept
+      return done()
+    }
+    findSession(ctx.db, token, now, ctx.sessions, ctx.cache).then(
+      (user) => {
+        if (!user) return done(unauthorized())
+        request.user = user
+        done()
+      },
+      (err: unknown) => done(asError(err)),
+    )
+  } catch (e) {
+    done(asError(e))
+  }
 }
 
 function asError(err: unknown): Error {

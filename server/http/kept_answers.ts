@@ -2,24 +2,28 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { preferredEncoding, type CachedAnswer, type ReadCache, type Scope } from './read_cache'
 
 /**
- * Sends the answer kept under `key`; without one, computes it, serializes it with the route's
- * answer schema (as a returned object would be), keeps it and sends it.
+ * Sends the answer kept under `key`, at once; without one, computes it, serializes it with the
+ * route's answer schema (as a returned object would be), keeps it and sends it.
  */
-export async function sendKept<T>(
+export function sendKept<T>(
   cache: ReadCache,
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
   scope: Scope,
   compute: () => Promise<T>,
-): Promise<FastifyReply> {
-  let answer = cache.answer(key)
-  if (!answer) {
-    const stamp = cache.stamp()
-    const value = await compute()
-    answer = cache.keep(key, scope, stamp, toBuffer(reply.serialize(value)))
-  }
-  return sendAnswer(cache, request, reply, answer)
+): void | Promise<void> {
+  const kept = cache.answer(key)
+  if (kept) return sendAnswer(cache, request, reply, kept)
+  const stamp = cache.stamp()
+  return compute().then((value) => {
+    sendAnswer(
+      cache,
+      request,
+      reply,
+      cache.keep(key, scope, stamp, toBuffer(reply.serialize(value))),
+    )
+  })
 }
 
 function toBuffer(serialized: string | ArrayBuffer | Buffer): Buffer {
@@ -33,14 +37,15 @@ export function sendAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   answer: CachedAnswer,
-): FastifyReply {
+): void {
   reply.header('content-type', 'application/json; charset=utf-8')
   reply.header('vary', 'accept-encoding')
   const encoding = preferredEncoding(request.headers['accept-encoding'])
   const packed = encoding && cache.compressed(answer, encoding)
   if (encoding && packed) {
     reply.header('content-encoding', encoding)
-    return reply.send(packed)
+    reply.send(packed)
+    return
   }
-  return reply.send(answer.body)
+  reply.send(answer.body)
 }

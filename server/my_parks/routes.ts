@@ -16,19 +16,18 @@ export async function myParksRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: ParkListAnswerSchema, ...errorAnswers(401) },
       },
     },
-    async (request, reply) => {
+    // Not async: a kept answer is sent without a promise.
+    (request, reply) => {
       const { collectorId } = currentUser(request)
       const cache = ctx.cache
-      if (!cache) return { parks: await listParks(ctx.db, collectorId) }
+      if (!cache) return listParks(ctx.db, collectorId).then((parks) => ({ parks }))
       return sendKept(
         cache,
         request,
         reply,
         `parks:${collectorId}`,
         { collector: collectorId },
-        async () => ({
-          parks: (await collectorAccess(ctx, cache, collectorId)).parks,
-        }),
+        () => collectorAccess(ctx, cache, collectorId).then(({ parks }) => ({ parks })),
       )
     },
   )
