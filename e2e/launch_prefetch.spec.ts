@@ -2,6 +2,7 @@
 // the launch's records screen takes that answer as its one request, and nothing else ever does.
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
+import { signInByApi } from './support/collector'
 import { test as fake, expect as fakeExpect, json } from './support/static_app'
 
 /** The back-end requests that reach the network from now on, as path and query. */
@@ -39,10 +40,7 @@ test.describe('records asked for with the page, against the real server', () => 
     page,
     server,
   }) => {
-    const login = await page.request.post('/api/b/v1/current_user/login', {
-      data: { name: 'demo', password: server.password, isAgreed: true },
-    })
-    expect(await login.json()).toMatchObject({ success: true })
+    await signInByApi(page, 'demo', server.password)
     const records = requestsTo(page, RECORDS)
     await page.goto('/')
     await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
+import { signInByApi } from './support/collector'
 
 // The page preloads the park list for the records screen built at launch; no other request may
 // be answered from that preload.
@@ -20,10 +21,7 @@ test('a signed-in launch takes its park list from the preload and shows the reco
   page,
   server,
 }) => {
-  const login = await page.request.post('/api/b/v1/current_user/login', {
-    data: { name: 'demo', password: server.password, isAgreed: true },
-  })
-  expect(await login.json()).toMatchObject({ success: true })
+  await signInByApi(page, 'demo', server.password)
   const requests = parkListRequests(page)
   await page.goto('/')
   await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)

@@ -1,14 +1,10 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
+import { signInOnScreen } from './support/collector'
 
 const withdraw = (page: Page) => page.getByRole('button', { name: '提现', exact: true })
 
-async function signIn(page: Page, name: string, password: string) {
-  await page.goto('/#/signup')
-  await page.getByRole('textbox', { name: '用户名', exact: true }).fill(name)
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
-}
+const signIn = signInOnScreen
 
 test.describe('the withdrawal button behind "billing.revenue_withdraw"', () => {
   test('a collector who holds it sees it, once the permissions are in', async ({

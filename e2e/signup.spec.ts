@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright'
+import { axeViolations } from './support/collector'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 
@@ -18,10 +18,7 @@ function countSignIns(page: Page): () => number {
 }
 
 async function expectNoAxeViolations(page: Page) {
-  // The fixed palette stays, and the app is laid out unzoomable on purpose.
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(['color-contrast', 'meta-viewport'])
-    .analyze()
+  const violations = await axeViolations(page)
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([])
 }
 

@@ -1,14 +1,9 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 import { pullDown } from './support/gestures'
+import { axeViolations, signInOnScreen } from './support/collector'
 
-async function signIn(page: Page, name: string, password: string) {
-  await page.goto('/#/signup')
-  await page.getByRole('textbox', { name: '用户名', exact: true }).fill(name)
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
-}
+const signIn = signInOnScreen
 
 /** Counts the records requests the page sends from now on. */
 function recordsRequests(page: Page) {
@@ -54,10 +49,7 @@ test.describe("today's toll records against the real server", () => {
       endTime: String(end.getTime()),
     })
 
-    const axe = await new AxeBuilder({ page })
-      .disableRules(['color-contrast', 'meta-viewport'])
-      .analyze()
-    expect(axe.violations).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await page.screenshot({ path: test.info().outputPath('demo.png') })
   })
 

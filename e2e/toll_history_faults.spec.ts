@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
 import { test, expect, json, type FakeApi } from './support/static_app'
 import { pullDown } from './support/gestures'
+import { axeViolations } from './support/collector'
 
 // Answers the real server never gives: failures, odd shapes, long lists and long texts.
 
@@ -125,11 +125,7 @@ test.describe('records screen, odd answers', () => {
     signedIn(api, () => [record('京A12345', 12.5)], [{ name: 'billing.revenue_withdraw' }])
     await page.goto('/#/my_parks/7/toll_history')
     await expect(page.getByRole('button', { name: '提现' })).toBeVisible()
-    // The fixed palette stays, and the app is laid out unzoomable on purpose.
-    const axe = await new AxeBuilder({ page })
-      .disableRules(['color-contrast', 'meta-viewport'])
-      .analyze()
-    expect(axe.violations).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     for (const name of ['退出', '提现']) {
       const box = await page.getByRole('button', { name }).boundingBox()
       expect(box!.width).toBeGreaterThanOrEqual(44)

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright'
+import { axeViolations, signInByApi } from './support/collector'
 import type { Page } from '@playwright/test'
 import { test, expect, type TestServer } from './support/server'
 
@@ -7,12 +7,7 @@ import { test, expect, type TestServer } from './support/server'
 
 const SCREEN = '/#/my_parks/1/revenue_withdraw'
 
-async function signIn(page: Page, server: TestServer): Promise<void> {
-  const answer = await page.request.post('/api/b/v1/current_user/login', {
-    data: { name: 'demo', password: server.password, isAgreed: true },
-  })
-  expect(await answer.json()).toMatchObject({ success: true })
-}
+const signIn = (page: Page, server: TestServer) => signInByApi(page, 'demo', server.password)
 
 /** The back-end requests of the account screen, as "info" and "page N". */
 function watchRequests(page: Page): string[] {
@@ -28,9 +23,6 @@ function watchRequests(page: Page): string[] {
 
 const rows = (page: Page) => page.locator('.balance-row')
 const notice = (page: Page) => page.locator('.van-notify')
-const axe = (page: Page) =>
-  // The fixed palette stays, and the app is laid out unzoomable on purpose.
-  new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze()
 
 async function scrollTo(page: Page, share: number): Promise<void> {
   await page.evaluate((f) => {
@@ -76,7 +68,7 @@ test.describe('revenue account screen', () => {
     await expect(pending).toContainText('-1,000.00元')
     await expect(rows(page).filter({ hasText: '受理失败' }).first()).toContainText('-2,000.00元')
     expect(seen).toEqual(['info', 'page 1'])
-    expect((await axe(page)).violations).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await page.screenshot({ path: test.info().outputPath('screen.png') })
     for (const name of ['返回', '申请提现']) {
       const box = await page.getByRole('button', { name }).boundingBox()
@@ -145,7 +137,7 @@ test.describe('withdrawal dialog', () => {
     await expect(dialog).toContainText('账户余额6,199.00元。')
     await expect(dialog).toContainText('3个工作日到帐')
     await expect(amount).toHaveAttribute('inputmode', 'decimal')
-    expect((await axe(page)).violations).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await page.screenshot({ path: test.info().outputPath('dialog.png') })
     for (const name of ['关闭', '全部提现', '申请提现']) {
       const box = await dialog.getByRole('button', { name }).boundingBox()

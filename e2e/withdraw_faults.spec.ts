@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright'
+import { axeViolations } from './support/collector'
 import type { Page } from '@playwright/test'
 import { test, expect, json, type FakeApi } from './support/static_app'
 
@@ -31,11 +31,6 @@ const pagesAsked = (api: FakeApi) =>
     .map((r) => Number(new URL(r, 'http://x').searchParams.get('page')))
 
 const rows = (page: Page) => page.locator('.balance-row')
-
-const axeViolations = async (page: Page) =>
-  // The fixed palette stays, and the app is laid out unzoomable on purpose.
-  (await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze())
-    .violations
 
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))

@@ -1,0 +1,28 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page } from '@playwright/test'
+
+/** Signs in the way a collector does: on the sign-in screen. */
+export async function signInOnScreen(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/#/signup')
+  await page.getByRole('textbox', { name: '用户名', exact: true }).fill(name)
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+/** Signs in through the API (the page shares the cookie), for tests about other screens. */
+export async function signInByApi(page: Page, name: string, password: string): Promise<void> {
+  const answer = await page.request.post('/api/b/v1/current_user/login', {
+    data: { name, password, isAgreed: true },
+  })
+  expect(await answer.json()).toMatchObject({ success: true })
+}
+
+/**
+ * axe's findings on the page. The fixed palette stays (its colours carry meaning), and the app
+ * is laid out unzoomable on purpose.
+ */
+export async function axeViolations(page: Page) {
+  return (
+    await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze()
+  ).violations
+}
