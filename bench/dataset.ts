@@ -16,7 +16,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { hashPassword } from '../server/current_user/passwords'
 import { openSqlite } from '../server/db/connection'
 import { migrateToLatest } from '../server/db/migrate'
-import { WITHDRAW_PERMISSION } from '../server/http/context'
+import { WITHDRAW_PERMISSION } from '../server/domain'
 
 export const PARKS = 50
 export const RECORDS_PER_PARK = 20_000

@@ -1,23 +1,32 @@
 import { hash, randomBytes } from 'node:crypto'
+import type { Park } from '../../api/messages'
+import { jsonArrayFrom, jsonColumn } from '../db/connection'
+import { prepared } from '../db/prepared'
 import { toNumber, type Executor } from '../db/schema'
-import type { ReadCache } from '../http/read_cache'
 
 export interface SessionPolicy {
   idleMs: number
   absoluteMs: number
 }
 
-export interface SessionUser {
+/** Who sent a request, and what they may reach: read in one statement per request. */
+export interface Caller {
   sessionId: number
   collectorId: number
   name: string
+  /** In the collector's list order; the first is the one to open. */
+  parks: Park[]
+  /** Permission names, in code-unit order. */
+  permissions: string[]
 }
 
-// An active session's last_seen_at is rewritten at most this often, not on every request.
-const TOUCH_INTERVAL_MS = 60_000
+// An active session's last_seen_at is rewritten at most this often, not on every request; the
+// idle timeout is therefore kept to within this much.
+export const TOUCH_INTERVAL_MS = 60_000
+
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
-/** What is stored of a token, and what kept sessions are found by. */
+/** What is stored of a token. */
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
@@ -41,82 +50,71 @@ export async function createSession(
   return token
 }
 
-function live(
-  session: { createdAt: number; lastSeenAt: number },
-  now: number,
-  policy: SessionPolicy,
-): boolean {
-  return now < session.createdAt + policy.absoluteMs && now < session.lastSeenAt + policy.idleMs
-}
-
-/**
- * The session kept in `cache` for the token, if it is live and not yet due to be touched: it is
- * checked against the clock as a stored one is. Otherwise null, and `findSession` reads it.
- */
-export function keptSession(
-  cache: ReadCache,
-  token: string,
-  now: number,
-  policy: SessionPolicy,
-): SessionUser | null {
-  if (!TOKEN_PATTERN.test(token)) return null
-  const kept = cache.session(hashToken(token))
-  if (kept && live(kept, now, policy) && now - kept.lastSeenAt < TOUCH_INTERVAL_MS) {
-    return { sessionId: kept.sessionId, collectorId: kept.collectorId, name: kept.name }
-  }
-  return null
-}
-
-/**
- * The session's collector if the token names a live session; an expired one is removed. With
- * a cache, a live session that needs no touch is kept there for `keptSession`.
- */
-export async function findSession(
-  db: Executor,
-  token: string,
-  now: number,
-  policy: SessionPolicy,
-  cache: ReadCache | null = null,
-): Promise<SessionUser | null> {
-  if (!TOKEN_PATTERN.test(token)) return null
-  const tokenHash = hashToken(token)
-  const stamp = cache?.stamp()
-  const row = await db
+const callerByToken = prepared((db, v: { tokenHash: string }) =>
+  db
     .selectFrom('session')
     .innerJoin('collector', 'collector.id', 'session.collector_id')
-    .select([
+    .select((eb) => [
       'session.id as sessionId',
       'session.created_at',
       'session.last_seen_at',
       'collector.id as collectorId',
       'collector.name',
+      jsonArrayFrom(
+        db,
+        eb
+          .selectFrom('collector_park')
+          .innerJoin('park', 'park.id', 'collector_park.park_id')
+          .select(['park.id', 'park.name', 'collector_park.position'])
+          .whereRef('collector_park.collector_id', '=', 'collector.id'),
+      ).as('parks'),
+      jsonArrayFrom(
+        db,
+        eb
+          .selectFrom('collector_permission')
+          .select('collector_permission.permission')
+          .whereRef('collector_permission.collector_id', '=', 'collector.id'),
+      ).as('permissions'),
     ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('session.token_hash', '=', v.tokenHash),
+)
+
+const touch = prepared((db, v: { id: number; now: number }) =>
+  db.updateTable('session').set({ last_seen_at: v.now }).where('id', '=', v.id),
+)
+
+/**
+ * The caller if the token names a live session; an expired one is removed. A session in use is
+ * touched at most once a minute.
+ */
+export async function findCaller(
+  db: Executor,
+  token: string,
+  now: number,
+  policy: SessionPolicy,
+): Promise<Caller | null> {
+  if (!TOKEN_PATTERN.test(token)) return null
+  const [row] = await callerByToken(db, { tokenHash: hashToken(token) })
   if (!row) return null
-  const session = {
+  const createdAt = toNumber(row.created_at)
+  const lastSeenAt = toNumber(row.last_seen_at)
+  if (now >= createdAt + policy.absoluteMs || now >= lastSeenAt + policy.idleMs) {
+    await deleteSession(db, row.sessionId)
+    return null
+  }
+  if (now - lastSeenAt >= TOUCH_INTERVAL_MS) await touch(db, { id: row.sessionId, now })
+  // Sorted here: the order of an aggregate's input is not promised by either database.
+  const parks = jsonColumn(row.parks).sort((a, b) => a.position - b.position)
+  const permissions = jsonColumn(row.permissions)
+    .map((p) => p.permission)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  return {
     sessionId: row.sessionId,
     collectorId: row.collectorId,
     name: row.name,
-    createdAt: toNumber(row.created_at),
-    lastSeenAt: toNumber(row.last_seen_at),
+    parks: parks.map((p) => ({ id: p.id, name: p.name })),
+    permissions,
   }
-  if (!live(session, now, policy)) {
-    await db.deleteFrom('session').where('id', '=', row.sessionId).execute()
-    return null
-  }
-  const user = { sessionId: row.sessionId, collectorId: row.collectorId, name: row.name }
-  if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('session')
-      .set({ last_seen_at: now })
-      .where('id', '=', row.sessionId)
-      .execute()
-    // Not kept as read: the next request reads it anew, touched.
-    return user
-  }
-  if (cache && stamp !== undefined) cache.keepSession(tokenHash, session, stamp)
-  return user
 }
 
 export async function deleteSessionByToken(db: Executor, token: string): Promise<void> {
@@ -141,7 +139,5 @@ export async function deleteExpiredSessions(
         eb('last_seen_at', '<=', now - policy.idleMs),
       ]),
     )
-    // The ids let a cache of sessions drop just these.
-    .returning('id')
     .execute()
 }

@@ -9,10 +9,12 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type KyselyPlugin,
+  type SelectQueryBuilder,
   type SqliteDatabase,
 } from 'kysely'
-import type { Database } from './schema'
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite'
+import type { Database, Executor } from './schema'
 import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
@@ -41,43 +43,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export interface OpenOptions {
-  /** Installed on the Kysely instance, and so on its transactions too. */
-  plugins?: KyselyPlugin[]
-}
-
-const dataVersions = new WeakMap<Kysely<Database>, () => number>()
-
 /** Opens the SQLite file (or ":memory:") with the settings an accepted withdrawal relies on. */
-export function openSqlite(file: string, options: OpenOptions = {}): Kysely<Database> {
+export function openSqlite(file: string): Kysely<Database> {
   const sqlite = new BetterSqlite3(file)
   // WAL + FULL: a committed transaction is on disk before the answer goes out.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)),
-    plugins: options.plugins,
-  })
-  const dataVersion = sqlite.prepare('pragma data_version').pluck()
-  dataVersions.set(db, () => Number(dataVersion.get()))
-  return db
-}
-
-/**
- * Reads SQLite's `data_version` on the connection of `db`: a number that changes whenever
- * another connection (another process) has committed. Undefined for PostgreSQL.
- */
-export function dataVersionOf(db: Kysely<Database>): (() => number) | undefined {
-  return dataVersions.get(db)
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) })
 }
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target)
 }
 
-export interface PostgresOptions extends OpenOptions {
+export interface PostgresOptions {
   /** Connections kept by the pool. */
   max?: number
   /** An idle connection that breaks (the database restarted) is reported here, not thrown. */
@@ -92,15 +73,30 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? (() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */
 export function openDatabase(target: string, options: PostgresOptions = {}): Kysely<Database> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options)
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target)
 }
 
-/** Which database a Kysely instance speaks, for the few checks that differ (tests, tools). */
-export function dialectOf(db: Kysely<Database>): 'sqlite' | 'postgres' {
+/** Which database a Kysely instance (or transaction) speaks, for the few things that differ. */
+export function dialectOf(db: Executor): 'sqlite' | 'postgres' {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * The rows of a subquery as one JSON array column. Read it through `jsonColumn`: SQLite hands
+ * it back as text, node-postgres already parsed.
+ */
+export function jsonArrayFrom<O>(
+  db: Executor,
+  subquery: SelectQueryBuilder<any, any, O>, // eslint-disable-line @typescript-eslint/no-explicit-any
+) {
+  return dialectOf(db) === 'postgres' ? postgresJsonArray(subquery) : sqliteJsonArray(subquery)
+}
+
+export function jsonColumn<T>(value: T | string): T {
+  return typeof value === 'string' ? (JSON.parse(value) as T) : value
 }

@@ -137,7 +137,7 @@ describe('request logs', () => {
   it('hold no password, session token or card number', async () => {
     const lines: string[] = []
     const stream = { write: (line: string) => void lines.push(line) }
-    const { app } = await build({ logger: { level: 'trace', stream } })
+    const { app } = await build({ logger: { level: 'trace', stream }, logRequests: true })
     const login = await signIn(app)
     const token = login.cookies.find((c) => c.name === 's')?.value ?? ''
     expect(token).not.toBe('')
