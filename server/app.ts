@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { DEFAULT_BODY_LIMIT, type AppConfig } from './config'
 import collectorServer from './plugin'
 
@@ -25,7 +25,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logger),
     // A line per request costs about a third of the throughput; errors are logged either way.
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy ?? false,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
   })
