@@ -1,7 +1,6 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { API_PREFIX } from '../api/messages'
@@ -14,7 +13,7 @@ import { openDatabase } from './db/connection'
 import type { ApiContext } from './http/context'
 import { registerErrorHandling } from './http/errors'
 import { registerRevalidation } from './http/revalidation'
-import { HELMET_OPTIONS } from './http/security'
+import { registerSecurityHeaders } from './http/security'
 import { registerStaticApp } from './http/static'
 import { strictValidatorCompiler } from './http/validation'
 import { myParksRoutes } from './my_parks/routes'
@@ -35,7 +34,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   // Only JSON bodies: a cross-site form can send text/plain, urlencoded or multipart, not JSON.
   app.removeContentTypeParser('text/plain')
   registerErrorHandling(app)
-  await app.register(fastifyHelmet, HELMET_OPTIONS)
+  registerSecurityHeaders(app)
   registerRevalidation(app)
 
   if (config.openapi) {

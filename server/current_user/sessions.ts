@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Park } from '../../api/messages'
-import { jsonArrayFrom, jsonColumn } from '../db/connection'
 import { prepared } from '../db/prepared'
 import { toNumber, type Executor } from '../db/schema'
 
@@ -50,33 +50,57 @@ export async function createSession(
   return token
 }
 
+/**
+ * The session with its collector (kind 0), the collector's parks (1) and permissions (2), as
+ * the rows of one statement: lookups by the token's unique index and the collector's keys, no
+ * aggregation (which costs more here than the rows).
+ */
 const callerByToken = prepared((db, v: { tokenHash: string }) =>
   db
     .selectFrom('session')
     .innerJoin('collector', 'collector.id', 'session.collector_id')
     .select((eb) => [
-      'session.id as sessionId',
-      'session.created_at',
-      'session.last_seen_at',
-      'collector.id as collectorId',
-      'collector.name',
-      jsonArrayFrom(
-        db,
-        eb
-          .selectFrom('collector_park')
-          .innerJoin('park', 'park.id', 'collector_park.park_id')
-          .select(['park.id', 'park.name', 'collector_park.position'])
-          .whereRef('collector_park.collector_id', '=', 'collector.id'),
-      ).as('parks'),
-      jsonArrayFrom(
-        db,
-        eb
-          .selectFrom('collector_permission')
-          .select('collector_permission.permission')
-          .whereRef('collector_permission.collector_id', '=', 'collector.id'),
-      ).as('permissions'),
+      sql<number>`0`.as('kind'),
+      eb.ref('session.id').$castTo<number | null>().as('number'),
+      eb.ref('session.collector_id').$castTo<number | null>().as('other'),
+      eb.ref('session.created_at').$castTo<number | string | null>().as('since'),
+      eb.ref('session.last_seen_at').$castTo<number | string | null>().as('seen'),
+      'collector.name as text',
     ])
-    .where('session.token_hash', '=', v.tokenHash),
+    .where('session.token_hash', '=', v.tokenHash)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('session')
+        .innerJoin('collector_park', 'collector_park.collector_id', 'session.collector_id')
+        .innerJoin('park', 'park.id', 'collector_park.park_id')
+        .select([
+          sql<number>`1`.as('kind'),
+          'park.id as number',
+          'collector_park.position as other',
+          sql<null>`null`.as('since'),
+          sql<null>`null`.as('seen'),
+          'park.name as text',
+        ])
+        .where('session.token_hash', '=', v.tokenHash),
+    )
+    .unionAll((eb) =>
+      eb
+        .selectFrom('session')
+        .innerJoin(
+          'collector_permission',
+          'collector_permission.collector_id',
+          'session.collector_id',
+        )
+        .select([
+          sql<number>`2`.as('kind'),
+          sql<null>`null`.as('number'),
+          sql<null>`null`.as('other'),
+          sql<null>`null`.as('since'),
+          sql<null>`null`.as('seen'),
+          'collector_permission.permission as text',
+        ])
+        .where('session.token_hash', '=', v.tokenHash),
+    ),
 )
 
 const touch = prepared((db, v: { id: number; now: number }) =>
@@ -94,25 +118,31 @@ export async function findCaller(
   policy: SessionPolicy,
 ): Promise<Caller | null> {
   if (!TOKEN_PATTERN.test(token)) return null
-  const [row] = await callerByToken(db, { tokenHash: hashToken(token) })
-  if (!row) return null
-  const createdAt = toNumber(row.created_at)
-  const lastSeenAt = toNumber(row.last_seen_at)
+  const rows = await callerByToken(db, { tokenHash: hashToken(token) })
+  const session = rows.find((r) => Number(r.kind) === 0)
+  if (!session) return null
+  const sessionId = Number(session.number)
+  const createdAt = toNumber(session.since)
+  const lastSeenAt = toNumber(session.seen)
   if (now >= createdAt + policy.absoluteMs || now >= lastSeenAt + policy.idleMs) {
-    await deleteSession(db, row.sessionId)
+    await deleteSession(db, sessionId)
     return null
   }
-  if (now - lastSeenAt >= TOUCH_INTERVAL_MS) await touch(db, { id: row.sessionId, now })
-  // Sorted here: the order of an aggregate's input is not promised by either database.
-  const parks = jsonColumn(row.parks).sort((a, b) => a.position - b.position)
-  const permissions = jsonColumn(row.permissions)
-    .map((p) => p.permission)
+  if (now - lastSeenAt >= TOUCH_INTERVAL_MS) await touch(db, { id: sessionId, now })
+  // Sorted here: a union's order is not promised by either database.
+  const parks = rows
+    .filter((r) => Number(r.kind) === 1)
+    .sort((a, b) => Number(a.other) - Number(b.other))
+    .map((r) => ({ id: Number(r.number), name: r.text }))
+  const permissions = rows
+    .filter((r) => Number(r.kind) === 2)
+    .map((r) => r.text)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   return {
-    sessionId: row.sessionId,
-    collectorId: row.collectorId,
-    name: row.name,
-    parks: parks.map((p) => ({ id: p.id, name: p.name })),
+    sessionId,
+    collectorId: Number(session.other),
+    name: session.text,
+    parks,
     permissions,
   }
 }

@@ -9,11 +9,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type SelectQueryBuilder,
   type SqliteDatabase,
 } from 'kysely'
-import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres'
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite'
 import type { Database, Executor } from './schema'
 import { withStatementCache } from './statement_cache'
 
@@ -84,19 +81,4 @@ export function openDatabase(target: string, options: PostgresOptions = {}): Kys
 /** Which database a Kysely instance (or transaction) speaks, for the few things that differ. */
 export function dialectOf(db: Executor): 'sqlite' | 'postgres' {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
-
-/**
- * The rows of a subquery as one JSON array column. Read it through `jsonColumn`: SQLite hands
- * it back as text, node-postgres already parsed.
- */
-export function jsonArrayFrom<O>(
-  db: Executor,
-  subquery: SelectQueryBuilder<any, any, O>, // eslint-disable-line @typescript-eslint/no-explicit-any
-) {
-  return dialectOf(db) === 'postgres' ? postgresJsonArray(subquery) : sqliteJsonArray(subquery)
-}
-
-export function jsonColumn<T>(value: T | string): T {
-  return typeof value === 'string' ? (JSON.parse(value) as T) : value
 }

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * The app is built by Vite: scripts and styles come from its own files. Vue and Vant set inline
@@ -26,10 +27,10 @@ export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
   .join(';')
 
 /**
- * Helmet with exactly these headers on every answer: the policy above, nosniff, no referrer,
- * no framing, and same-origin opener and resource policies. Its other defaults stay off.
+ * Exactly these headers on every answer: the policy above, nosniff, no referrer, no framing,
+ * and same-origin opener and resource policies. Helmet's other defaults stay off.
  */
-export const HELMET_OPTIONS: FastifyHelmetOptions = {
+const HELMET_OPTIONS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
   crossOriginEmbedderPolicy: false,
   crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -44,4 +45,15 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
   xPermittedCrossDomainPolicies: false,
   xPoweredBy: false,
   xXssProtection: false,
+}
+
+/**
+ * Helmet's middleware, built once. (@fastify/helmet builds it anew for every request, which
+ * costs a few per cent of a small answer.)
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const setHeaders = helmet(HELMET_OPTIONS)
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+  })
 }
