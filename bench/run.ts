@@ -4,7 +4,10 @@
  *   --runs N      browser runs per side (default 7, at least 5)
  *   --only a,b    some of: size, launch, signin, history, server, withdraw
  *   --seconds S   load per server target and side (default 10)
- *   --record      write the table into bench/RESULTS.md
+ *   --db D        sqlite (default) or postgres: the database in BENCH_DATABASE_URL, which the
+ *                 bench empties and fills (`bash bench/postgres.sh npm run bench -- --db postgres`
+ *                 runs it on a throw-away cluster)
+ *   --record      write the table into bench/RESULTS.md (between the markers of the database)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -12,8 +15,9 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { TollRecord } from '../api/messages'
+import { recordPayment } from '../server/admin/operations'
 import { ledgerFen, balanceFen } from '../server/billing_management/repository'
-import { openSqlite } from '../server/db/connection'
+import { openDatabase } from '../server/db/connection'
 import {
   launchBrowser,
   scrollHistory,
@@ -27,12 +31,16 @@ import {
   HISTORY_ROWS,
   LONG_HISTORY_PARK,
   MEASURED_PARK,
+  MILLION_PARK,
   openDataset,
   resetWithdrawPark,
   startOfDay,
+  STREAM_PARK,
+  THOUSAND_PARK,
   WITHDRAW_PARK,
+  type Dataset,
 } from './dataset'
-import { CONNECTIONS, loadGet, loadPost } from './load'
+import { CONNECTIONS, loadGet, loadPost, WORKERS, type LoadFigures } from './load'
 import type { ProbeTarget } from './probe'
 import type { Ready, ServersSettings } from './servers'
 import { median, Table } from './table'
@@ -45,6 +53,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '7' },
     only: { type: 'string' },
     seconds: { type: 'string', default: '10' },
+    db: { type: 'string', default: 'sqlite' },
     record: { type: 'boolean', default: false },
   },
 })
@@ -54,6 +63,11 @@ const PARTS = ['size', 'launch', 'signin', 'history', 'server', 'withdraw'] as c
 type Part = (typeof PARTS)[number]
 const only = new Set((args.only ?? PARTS.join(',')).split(',') as Part[])
 const wants = (part: Part) => only.has(part)
+if (args.db !== 'sqlite' && args.db !== 'postgres') throw new Error('--db is sqlite or postgres')
+const POSTGRES_URL = args.db === 'postgres' ? process.env.BENCH_DATABASE_URL : undefined
+if (args.db === 'postgres' && !POSTGRES_URL) {
+  throw new Error('--db postgres needs BENCH_DATABASE_URL (see bench/postgres.sh)')
+}
 
 const HISTORY_PAGES = HISTORY_ROWS[LONG_HISTORY_PARK] / 20
 const HISTORY_SCROLLS = 2
@@ -86,17 +100,8 @@ function sizeFigures(): void {
   table.note(`first load, brotli: ${total[2]} KB`)
 }
 
-async function startServers(settings: ServersSettings): Promise<{ child: ChildProcess } & Ready> {
-  const child = fork(join(import.meta.dirname, 'servers.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_SERVERS: JSON.stringify(settings) },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready))
-    child.once('exit', (code) => reject(new Error(`the servers exited with ${code}`)))
-  })
-  return { child, ...ready }
+function startServers(settings: ServersSettings): Promise<{ child: ChildProcess } & Ready> {
+  return startChild<Ready>('servers.ts', { BENCH_SERVERS: JSON.stringify(settings) })
 }
 
 async function getText(url: string, cookie: string): Promise<string> {
@@ -122,26 +127,239 @@ async function alternate(
   return out
 }
 
+function startChild<T>(
+  script: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess } & T> {
+  const child = fork(join(import.meta.dirname, script), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, ...(m as T) }))
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+  })
+}
+
+/** The real route and the baseline's, back to back after a short warm-up of each. */
+async function sideBySide(
+  label: string,
+  path: string,
+  servers: Ready,
+  options: { checkBody: boolean },
+): Promise<{ real: LoadFigures; bare: LoadFigures }> {
+  const expected = await getText(servers.appUrl + path, servers.cookie)
+  const bareBody = await getText(servers.bareUrl + path, servers.cookie)
+  if (options.checkBody && bareBody !== expected) {
+    throw new Error(`the baseline answers other JSON than the app for ${path}`)
+  }
+  const body = options.checkBody ? expected : undefined
+  await loadGet(servers.bareUrl + path, servers.cookie, 1, { body })
+  await loadGet(servers.appUrl + path, servers.cookie, 1, { body })
+  log(`load: ${label}`)
+  const bare = await loadGet(servers.bareUrl + path, servers.cookie, SECONDS, { body })
+  const real = await loadGet(servers.appUrl + path, servers.cookie, SECONDS, { body })
+  return { real, bare }
+}
+
+function goalRows(label: string, { real, bare }: { real: LoadFigures; bare: LoadFigures }): void {
+  table.row(
+    `${label}: requests/s`,
+    real.rps,
+    bare.rps,
+    'baseline',
+    'at least 0.8',
+    real.rps / bare.rps >= 0.8,
+  )
+  table.row(
+    `${label}: p99 (ms)`,
+    real.p99,
+    bare.p99,
+    'baseline',
+    'at most 1.5',
+    real.p99 / bare.p99 <= 1.5,
+  )
+  table.row(`${label}: p50 (ms)`, real.p50, bare.p50, 'baseline', 'shown only', null)
+}
+
+const API = '/api/b/v1'
+
+async function serverFigures(servers: Ready, dataset: Dataset, recordsPath: string): Promise<void> {
+  const ceiling = await startChild<{ url: string }>('ceiling.ts')
+  try {
+    await loadGet(ceiling.url, '', 1)
+    const c = await loadGet(ceiling.url, '', SECONDS)
+    table.row(
+      'load client alone: requests/s against plain node:http (4 processes, fixed bytes)',
+      c.rps,
+      null,
+      '',
+      'shown only',
+      null,
+    )
+  } finally {
+    ceiling.child.disconnect()
+  }
+
+  const history = (parkId: number, page: number) =>
+    `${API}/billing_management/balance_history?parkId=${parkId}&page=${page}`
+  const reads: [string, string][] = [
+    ["today's records (300)", recordsPath],
+    ['park list', `${API}/my_parks/index`],
+    ['permissions', `${API}/current_user/my_permissions`],
+    ['balance account', `${API}/billing_management/balance_account/info?parkId=${MEASURED_PARK}`],
+    ['history page 1 (of 500)', history(MEASURED_PARK, 1)],
+  ]
+  let fullRecords: LoadFigures | undefined
+  for (const [label, path] of reads) {
+    const figures = await sideBySide(label, path, servers, { checkBody: true })
+    goalRows(label, figures)
+    fullRecords ??= figures.real
+  }
+
+  // A pull on an unchanged day: the same records, revalidated.
+  const first = await fetch(servers.appUrl + recordsPath, { headers: { cookie: servers.cookie } })
+  const etag = first.headers.get('etag')
+  if (!etag) throw new Error('the records came without an ETag')
+  const revalidate = { headers: { 'if-none-match': etag }, status: 304, body: '' }
+  await loadGet(servers.appUrl + recordsPath, servers.cookie, 1, revalidate)
+  log('load: records revalidated (304)')
+  const notModified = await loadGet(
+    servers.appUrl + recordsPath,
+    servers.cookie,
+    SECONDS,
+    revalidate,
+  )
+  const full = fullRecords!
+  table.row(
+    "today's records, 304: bytes on the wire",
+    notModified.bytesPerAnswer,
+    300,
+    'limit',
+    'below 1',
+    notModified.bytesPerAnswer < 300,
+  )
+  table.row(
+    "today's records, 304: requests/s",
+    notModified.rps,
+    full.rps,
+    'full answer',
+    'at least 1',
+    notModified.rps >= full.rps,
+  )
+  table.row(
+    "today's records, 304: p99 (ms)",
+    notModified.p99,
+    full.p99,
+    'full answer',
+    'shown only',
+    null,
+  )
+  log('load: records compressed (br)')
+  const br = await loadGet(servers.appUrl + recordsPath, servers.cookie, SECONDS, {
+    headers: { 'accept-encoding': 'br, gzip' },
+  })
+  table.row(
+    "today's records, br: bytes on the wire",
+    br.bytesPerAnswer,
+    full.bytesPerAnswer,
+    'uncompressed',
+    'shown only',
+    null,
+  )
+  table.row("today's records, br: requests/s", br.rps, full.rps, 'uncompressed', 'shown only', null)
+  table.note(
+    `one core at one pull a minute: ${Math.round(full.rps * 60).toLocaleString('en')} collectors with the full records answer, ` +
+      `${Math.round(notModified.rps * 60).toLocaleString('en')} with 304s, ${Math.round(br.rps * 60).toLocaleString('en')} with br ` +
+      "(a pull asks for today's records; requests/s × 60)",
+  )
+
+  // Cost against a park's past: a thousand rows and a million, first and last page.
+  const pages = async (parkId: number) => {
+    const answer = JSON.parse(
+      await getText(servers.appUrl + history(parkId, 1), servers.cookie),
+    ) as {
+      balanceHistory: { totalPage: number }
+    }
+    return answer.balanceHistory.totalPage
+  }
+  const [thousandPages, millionPages] = [await pages(THOUSAND_PARK), await pages(MILLION_PARK)]
+  for (const [label, page, millionPage] of [
+    ['page 1', 1, 1],
+    ['last page', thousandPages, millionPages],
+  ] as const) {
+    const small = history(THOUSAND_PARK, page)
+    const large = history(MILLION_PARK, millionPage)
+    const smallBody = await getText(servers.appUrl + small, servers.cookie)
+    const largeBody = await getText(servers.appUrl + large, servers.cookie)
+    await loadGet(servers.appUrl + large, servers.cookie, 1, { body: largeBody })
+    log(`load: history ${label}, 1,000 and 1,000,000 rows`)
+    const k = await loadGet(servers.appUrl + small, servers.cookie, SECONDS, { body: smallBody })
+    const m = await loadGet(servers.appUrl + large, servers.cookie, SECONDS, { body: largeBody })
+    table.row(
+      `history ${label} of 1,000,000 rows: requests/s`,
+      m.rps,
+      k.rps,
+      'of 1,000 rows',
+      'at least 0.5',
+      m.rps / k.rps >= 0.5,
+    )
+    table.row(
+      `history ${label} of 1,000,000 rows: p99 (ms)`,
+      m.p99,
+      k.p99,
+      'of 1,000 rows',
+      'at most 2',
+      m.p99 / k.p99 <= 2,
+    )
+  }
+
+  // Today's records of a park while a payment arrives every second, written by another
+  // connection as the toll system or the admin command would.
+  const writer = openDatabase(dataset.target)
+  let paid = 0
+  const stream = setInterval(() => {
+    paid++
+    recordPayment(writer, {
+      parkId: STREAM_PARK,
+      licencePlate: `京B${String(paid).padStart(5, '0')}`,
+      fee: 5,
+    }).catch((err: unknown) => log(`payment failed: ${String(err)}`))
+  }, 1000)
+  try {
+    const streamPath = recordsPath.replace(`parkId=${MEASURED_PARK}&`, `parkId=${STREAM_PARK}&`)
+    const figures = await sideBySide(
+      'records while a payment arrives every second',
+      streamPath,
+      servers,
+      { checkBody: false },
+    )
+    goalRows(`today's records, a payment a second`, figures)
+  } finally {
+    clearInterval(stream)
+    await writer.destroy()
+  }
+  table.note(`${paid} payments were recorded at park ${STREAM_PARK} during its runs`)
+}
+
 async function main(): Promise<void> {
   const started = Date.now()
   buildApp()
   if (wants('size')) sizeFigures()
 
-  log('opening the data set')
-  const dataset = await openDataset()
+  log(`opening the data set (${args.db})`)
+  const dataset = await openDataset(POSTGRES_URL)
   const today = startOfDay(Date.now())
   const dayEnd = new Date(today)
   dayEnd.setHours(23, 59, 59, 999)
   const recordsPath = `/api/b/v1/billing_management/mobile_revenue?parkId=${MEASURED_PARK}&startTime=${today}&endTime=${dayEnd.getTime()}`
-  const parksPath = '/api/b/v1/my_parks/index'
-  const historyPath = `/api/b/v1/billing_management/balance_history?parkId=${MEASURED_PARK}&page=1`
 
   const servers = await startServers({
-    database: dataset.file,
+    database: dataset.target,
     staticDir: DIST,
     password: dataset.password,
     collector: COLLECTOR,
-    bare: { '/records': recordsPath, '/parks': parksPath, '/history': historyPath },
   })
   try {
     const session: Session = { url: servers.appUrl, cookie: servers.cookie }
@@ -247,44 +465,10 @@ async function main(): Promise<void> {
       }
     }
 
-    if (wants('server')) {
-      const targets = [
-        ["today's records (300)", recordsPath, '/records'],
-        ['park list', parksPath, '/parks'],
-        ['history page 1 (of 500)', historyPath, '/history'],
-      ] as const
-      for (const [label, path, barePath] of targets) {
-        const expected = await getText(servers.appUrl + path, servers.cookie)
-        const bareBody = await getText(servers.bareUrl + barePath, servers.cookie)
-        if (bareBody !== expected) throw new Error(`${barePath} answers other JSON than ${path}`)
-        // A short warm-up of each, so the JIT has settled before either is counted.
-        await loadGet(servers.bareUrl + barePath, servers.cookie, expected, 1)
-        await loadGet(servers.appUrl + path, servers.cookie, expected, 1)
-        log(`load: ${label}`)
-        const bare = await loadGet(servers.bareUrl + barePath, servers.cookie, expected, SECONDS)
-        const real = await loadGet(servers.appUrl + path, servers.cookie, expected, SECONDS)
-        table.row(
-          `${label}: requests/s`,
-          real.rps,
-          bare.rps,
-          'bare route',
-          'at least 0.8',
-          real.rps / bare.rps >= 0.8,
-        )
-        table.row(
-          `${label}: p99 (ms)`,
-          real.p99,
-          bare.p99,
-          'bare route',
-          'at most 1.5',
-          real.p99 / bare.p99 <= 1.5,
-        )
-        table.row(`${label}: p50 (ms)`, real.p50, bare.p50, 'bare route', 'shown only', null)
-      }
-    }
+    if (wants('server')) await serverFigures(servers, dataset, recordsPath)
 
     if (wants('withdraw')) {
-      resetWithdrawPark(dataset.file, WITHDRAW_FUNDS_FEN, Date.now())
+      await resetWithdrawPark(dataset.target, WITHDRAW_FUNDS_FEN, Date.now())
       log(`load: ${WITHDRAWALS} withdrawal applications`)
       const w = await loadPost(
         `${servers.appUrl}/api/b/v1/billing_management/balance_account/withdraw`,
@@ -292,7 +476,7 @@ async function main(): Promise<void> {
         JSON.stringify({ amount: 1, parkId: WITHDRAW_PARK }),
         WITHDRAWALS,
       )
-      const db = openSqlite(dataset.file)
+      const db = openDatabase(dataset.target)
       try {
         const balance = await balanceFen(db, WITHDRAW_PARK)
         const ledger = await ledgerFen(db, WITHDRAW_PARK)
@@ -326,9 +510,9 @@ async function main(): Promise<void> {
 
   const heading =
     `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}` +
-    ` · ${cpus().length} cores · Node ${process.versions.node} · ${RUNS} runs per side · ` +
-    `load: autocannon in the bench process, ${CONNECTIONS} connections, ${SECONDS} s per side, ` +
-    `servers in one child process · ${((Date.now() - started) / 1000).toFixed(0)} s`
+    ` · ${args.db} · ${cpus().length} cores · Node ${process.versions.node} · ${RUNS} runs per side · ` +
+    `load: autocannon in the bench process, ${WORKERS} worker threads, ${CONNECTIONS} connections, ` +
+    `${SECONDS} s per side, servers in one child process · ${((Date.now() - started) / 1000).toFixed(0)} s`
   const text = table.render(heading)
   process.stdout.write(`${text}\n`)
   if (args.record) record(text)
@@ -336,8 +520,8 @@ async function main(): Promise<void> {
 
 function record(text: string): void {
   const file = join(import.meta.dirname, 'RESULTS.md')
-  const start = '<!-- bench:start -->'
-  const end = '<!-- bench:end -->'
+  const start = `<!-- bench:${args.db}:start -->`
+  const end = `<!-- bench:${args.db}:end -->`
   const doc = readFileSync(file, 'utf8')
   const from = doc.indexOf(start)
   const to = doc.indexOf(end)
