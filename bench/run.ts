@@ -155,12 +155,39 @@ async function sideBySide(
     throw new Error(`the baseline answers other JSON than the app for ${path}`)
   }
   const body = options.checkBody ? expected : undefined
-  await loadGet(servers.bareUrl + path, servers.cookie, 1, { body })
-  await loadGet(servers.appUrl + path, servers.cookie, 1, { body })
   log(`load: ${label}`)
-  const bare = await loadGet(servers.bareUrl + path, servers.cookie, SECONDS, { body })
-  const real = await loadGet(servers.appUrl + path, servers.cookie, SECONDS, { body })
-  return { real, bare }
+  const [bare, real] = await alternateLoad(
+    (t) => loadGet(servers.bareUrl + path, servers.cookie, t, { body }),
+    (t) => loadGet(servers.appUrl + path, servers.cookie, t, { body }),
+  )
+  return { real: real!, bare: bare! }
+}
+
+/** Load rounds per side, alternating, so a busy moment of the machine falls on both. */
+const ROUNDS = 3
+const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / ROUNDS))
+
+/**
+ * Each load in turn, ROUNDS times of ROUND_SECONDS, the first to go alternating, after a 1 s
+ * warm-up of each. Medians of the rounds.
+ */
+async function alternateLoad(
+  ...loads: ((seconds: number) => Promise<LoadFigures>)[]
+): Promise<LoadFigures[]> {
+  for (const load of loads) await load(1)
+  const rounds: LoadFigures[][] = loads.map(() => [])
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = loads.map((_, i) => i)
+    if (round % 2) order.reverse()
+    for (const i of order) rounds[i]!.push(await loads[i]!(ROUND_SECONDS))
+  }
+  return rounds.map((figures) => ({
+    rps: median(figures.map((f) => f.rps)),
+    p50: median(figures.map((f) => f.p50)),
+    p99: median(figures.map((f) => f.p99)),
+    requests: figures.reduce((n, f) => n + f.requests, 0),
+    bytesPerAnswer: median(figures.map((f) => f.bytesPerAnswer)),
+  }))
 }
 
 function goalRows(label: string, { real, bare }: { real: LoadFigures; bare: LoadFigures }): void {
@@ -211,68 +238,81 @@ async function serverFigures(servers: Ready, dataset: Dataset, recordsPath: stri
     ['balance account', `${API}/billing_management/balance_account/info?parkId=${MEASURED_PARK}`],
     ['history page 1 (of 500)', history(MEASURED_PARK, 1)],
   ]
-  let fullRecords: LoadFigures | undefined
   for (const [label, path] of reads) {
-    const figures = await sideBySide(label, path, servers, { checkBody: true })
-    goalRows(label, figures)
-    fullRecords ??= figures.real
+    goalRows(label, await sideBySide(label, path, servers, { checkBody: true }))
   }
 
-  // A pull on an unchanged day: the same records, revalidated.
-  const first = await fetch(servers.appUrl + recordsPath, { headers: { cookie: servers.cookie } })
+  // A pull on an unchanged day: the same records revalidated, against the whole answer as a
+  // phone gets it (compressed) and uncompressed.
+  const url = servers.appUrl + recordsPath
+  const body = await getText(url, servers.cookie)
+  const first = await fetch(url, { headers: { cookie: servers.cookie } })
   const etag = first.headers.get('etag')
   if (!etag) throw new Error('the records came without an ETag')
-  const revalidate = { headers: { 'if-none-match': etag }, status: 304, body: '' }
-  await loadGet(servers.appUrl + recordsPath, servers.cookie, 1, revalidate)
-  log('load: records revalidated (304)')
-  const notModified = await loadGet(
-    servers.appUrl + recordsPath,
-    servers.cookie,
-    SECONDS,
-    revalidate,
+  log('load: records revalidated (304), compressed (br) and plain')
+  const [notModified, br, full] = await alternateLoad(
+    (t) =>
+      loadGet(url, servers.cookie, t, {
+        headers: { 'if-none-match': etag, 'accept-encoding': 'br, gzip' },
+        status: 304,
+        body: '',
+      }),
+    (t) => loadGet(url, servers.cookie, t, { headers: { 'accept-encoding': 'br, gzip' } }),
+    (t) => loadGet(url, servers.cookie, t, { body }),
   )
-  const full = fullRecords!
   table.row(
     "today's records, 304: bytes on the wire",
-    notModified.bytesPerAnswer,
+    notModified!.bytesPerAnswer,
     300,
     'limit',
     'below 1',
-    notModified.bytesPerAnswer < 300,
+    notModified!.bytesPerAnswer < 300,
   )
   table.row(
     "today's records, 304: requests/s",
-    notModified.rps,
-    full.rps,
-    'full answer',
+    notModified!.rps,
+    br!.rps,
+    'whole answer, br',
     'at least 1',
-    notModified.rps >= full.rps,
+    notModified!.rps >= br!.rps,
   )
   table.row(
     "today's records, 304: p99 (ms)",
-    notModified.p99,
-    full.p99,
-    'full answer',
-    'shown only',
-    null,
+    notModified!.p99,
+    br!.p99,
+    'whole answer, br',
+    'at most 1',
+    notModified!.p99 <= br!.p99,
   )
-  log('load: records compressed (br)')
-  const br = await loadGet(servers.appUrl + recordsPath, servers.cookie, SECONDS, {
-    headers: { 'accept-encoding': 'br, gzip' },
-  })
   table.row(
-    "today's records, br: bytes on the wire",
-    br.bytesPerAnswer,
-    full.bytesPerAnswer,
+    "today's records, 304 against uncompressed: requests/s",
+    notModified!.rps,
+    full!.rps,
     'uncompressed',
     'shown only',
     null,
   )
-  table.row("today's records, br: requests/s", br.rps, full.rps, 'uncompressed', 'shown only', null)
+  table.row(
+    "today's records, br: bytes on the wire",
+    br!.bytesPerAnswer,
+    full!.bytesPerAnswer,
+    'uncompressed',
+    'shown only',
+    null,
+  )
+  table.row(
+    "today's records, br: requests/s",
+    br!.rps,
+    full!.rps,
+    'uncompressed',
+    'shown only',
+    null,
+  )
+  const collectors = (f: LoadFigures) => Math.round(f.rps * 60).toLocaleString('en')
   table.note(
-    `one core at one pull a minute: ${Math.round(full.rps * 60).toLocaleString('en')} collectors with the full records answer, ` +
-      `${Math.round(notModified.rps * 60).toLocaleString('en')} with 304s, ${Math.round(br.rps * 60).toLocaleString('en')} with br ` +
-      "(a pull asks for today's records; requests/s × 60)",
+    `one core at one pull a minute (today's records, requests/s × 60): ${collectors(br!)} collectors ` +
+      `when every pull gets the whole answer compressed, ${collectors(notModified!)} when it gets a 304, ` +
+      `${collectors(full!)} uncompressed`,
   )
 
   // Cost against a park's past: a thousand rows and a million, first and last page.
@@ -289,29 +329,30 @@ async function serverFigures(servers: Ready, dataset: Dataset, recordsPath: stri
     ['page 1', 1, 1],
     ['last page', thousandPages, millionPages],
   ] as const) {
-    const small = history(THOUSAND_PARK, page)
-    const large = history(MILLION_PARK, millionPage)
-    const smallBody = await getText(servers.appUrl + small, servers.cookie)
-    const largeBody = await getText(servers.appUrl + large, servers.cookie)
-    await loadGet(servers.appUrl + large, servers.cookie, 1, { body: largeBody })
+    const small = servers.appUrl + history(THOUSAND_PARK, page)
+    const large = servers.appUrl + history(MILLION_PARK, millionPage)
+    const smallBody = await getText(small, servers.cookie)
+    const largeBody = await getText(large, servers.cookie)
     log(`load: history ${label}, 1,000 and 1,000,000 rows`)
-    const k = await loadGet(servers.appUrl + small, servers.cookie, SECONDS, { body: smallBody })
-    const m = await loadGet(servers.appUrl + large, servers.cookie, SECONDS, { body: largeBody })
+    const [k, m] = await alternateLoad(
+      (t) => loadGet(small, servers.cookie, t, { body: smallBody }),
+      (t) => loadGet(large, servers.cookie, t, { body: largeBody }),
+    )
     table.row(
       `history ${label} of 1,000,000 rows: requests/s`,
-      m.rps,
-      k.rps,
+      m!.rps,
+      k!.rps,
       'of 1,000 rows',
       'at least 0.5',
-      m.rps / k.rps >= 0.5,
+      m!.rps / k!.rps >= 0.5,
     )
     table.row(
       `history ${label} of 1,000,000 rows: p99 (ms)`,
-      m.p99,
-      k.p99,
+      m!.p99,
+      k!.p99,
       'of 1,000 rows',
       'at most 2',
-      m.p99 / k.p99 <= 2,
+      m!.p99 / k!.p99 <= 2,
     )
   }
 

@@ -9,6 +9,9 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
+  type PostgresCursor,
+  type PostgresQueryResult,
   type SqliteDatabase,
 } from 'kysely'
 import type { Database, Executor } from './schema'
@@ -62,6 +65,45 @@ export interface PostgresOptions {
   onPoolError?: (err: Error) => void
 }
 
+/** SQL texts run as named statements on PostgreSQL, and their names. */
+const statementNames = new Map<string, string>()
+
+/**
+ * Has PostgreSQL keep the statement of `sql`, planned, on each connection that runs it: for the
+ * fixed statements of the busy paths (see `prepared`), as SQLite keeps every statement.
+ */
+export function keepStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `kept_${statementNames.size + 1}`)
+}
+
+/** The pool as Kysely takes it, sending the kept statements by name. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      function query<R>(
+        sql: string,
+        parameters: readonly unknown[],
+      ): Promise<PostgresQueryResult<R>>
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+      function query<R>(
+        sql: string | PostgresCursor<R>,
+        parameters: readonly unknown[] = [],
+      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+        // Kysely passes a cursor only to stream results, which nothing here does.
+        if (typeof sql !== 'string') throw new Error('streamed results are not supported')
+        const name = statementNames.get(sql)
+        const values = [...parameters]
+        const result = name ? client.query({ name, text: sql, values }) : client.query(sql, values)
+        // pg's result is the one Kysely expects; pg only types `command` as any text.
+        return result as unknown as Promise<PostgresQueryResult<R>>
+      }
+      return { query, release: (destroy?: boolean) => client.release(destroy) }
+    },
+    end: () => pool.end(),
+  }
+}
+
 /**
  * A pool on a PostgreSQL database. `bigint` columns arrive as text; the repositories read them
  * through `toNumber`, which also refuses values beyond the safe integer range.
@@ -70,7 +112,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? (() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */

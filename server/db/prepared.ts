@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { dialectOf } from './connection'
+import { dialectOf, keepStatement } from './connection'
 import type { Executor } from './schema'
 
 /** Where a value of the call goes among the compiled statement's parameters. */
@@ -25,6 +25,7 @@ export function prepared<A extends Record<string, unknown>, R>(
     let query = compiled.get(dialect)
     if (!query) {
       query = build(db, standIns).compile()
+      if (dialect === 'postgres') keepStatement(query.sql)
       compiled.set(dialect, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.key] : p))

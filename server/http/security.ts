@@ -27,10 +27,10 @@ export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
   .join(';')
 
 /**
- * Exactly these headers on every answer: the policy above, nosniff, no referrer, no framing,
- * and same-origin opener and resource policies. Helmet's other defaults stay off.
+ * The app's files get exactly these: the policy above, nosniff, no referrer, no framing, and
+ * same-origin opener and resource policies. Helmet's other defaults stay off.
  */
-const HELMET_OPTIONS: HelmetOptions = {
+const DOCUMENT_HEADERS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
   crossOriginEmbedderPolicy: false,
   crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -47,13 +47,33 @@ const HELMET_OPTIONS: HelmetOptions = {
   xXssProtection: false,
 }
 
+/** A JSON answer is never a page: it may not be sniffed, framed or read by other sites. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none';frame-ancestors 'none'"
+
 /**
- * Helmet's middleware, built once. (@fastify/helmet builds it anew for every request, which
- * costs a few per cent of a small answer.)
+ * What of the above applies to a JSON answer; the rest only ever acted on pages, and would
+ * double the bytes of a small answer on the collector's link.
+ */
+const API_HEADERS: HelmetOptions = {
+  ...DOCUMENT_HEADERS,
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+  },
+  crossOriginOpenerPolicy: false,
+  referrerPolicy: false,
+  xFrameOptions: false,
+}
+
+/**
+ * Helmet's middleware, built once for each kind of answer. (@fastify/helmet builds it anew
+ * for every request, which costs a few per cent of a small answer.)
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const setHeaders = helmet(HELMET_OPTIONS)
+  const forDocuments = helmet(DOCUMENT_HEADERS)
+  const forApi = helmet(API_HEADERS)
   app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+    const set = request.url.startsWith('/api/') ? forApi : forDocuments
+    set(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
 }
