@@ -7,7 +7,8 @@
  *   --db D        sqlite (default) or postgres: the database in BENCH_DATABASE_URL, which the
  *                 bench empties and fills (`bash bench/postgres.sh npm run bench -- --db postgres`
  *                 runs it on a throw-away cluster)
- *   --record      write the table into bench/RESULTS.md (between the markers of the database)
+ *   --record      write the table into bench/RESULTS.md, between the markers of the database
+ *                 (and of the server figures, when they are all that ran)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -561,8 +562,10 @@ async function main(): Promise<void> {
 
 function record(text: string): void {
   const file = join(import.meta.dirname, 'RESULTS.md')
-  const start = `<!-- bench:${args.db}:start -->`
-  const end = `<!-- bench:${args.db}:end -->`
+  // A run of the server figures alone has a block of its own, beside the whole run's.
+  const block = only.size === 1 && wants('server') ? `server-${args.db}` : args.db
+  const start = `<!-- bench:${block}:start -->`
+  const end = `<!-- bench:${block}:end -->`
   const doc = readFileSync(file, 'utf8')
   const from = doc.indexOf(start)
   const to = doc.indexOf(end)
