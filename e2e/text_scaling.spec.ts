@@ -1,0 +1,192 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { signInByApi } from './support/collector'
+import { layoutFaults } from './support/layout'
+import { setTextZoom } from './support/text_zoom'
+import { test, expect, type TestServer } from './support/server'
+
+// The phone's text size is applied as its WebView does (support/text_zoom.ts): every font size
+// and line height times the factor, boxes as they are given.
+
+const NOW = Date.parse('2025-06-18T15:30:00+08:00')
+test.use({ seedTime: NOW })
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(NOW)
+})
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+]
+const TEXT_SIZES = [100, 150, 200]
+
+/** After a change of size: the layout, and what reacts to it (observers, fonts), done. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
+  })
+}
+
+/** The history's last page is in: the loader goes once it has come. */
+async function wholeHistory(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect(page.locator('.balance-row')).toHaveCount(55, { timeout: 500 })
+  }).toPass()
+  await expect(page.getByText('加载中...')).toHaveCount(0)
+}
+
+async function openDialog(page: Page) {
+  await expect(page.getByTestId('balance')).not.toHaveText('0.00元')
+  await page.getByRole('button', { name: '申请提现' }).tap()
+  const dialog = page.getByRole('dialog', { name: '申请提现' })
+  await expect(dialog).toBeVisible()
+  return dialog
+}
+
+interface Screen {
+  name: string
+  /** The part that has to hold: the dialog covers its screen. */
+  root?: string
+  open(page: Page, server: TestServer): Promise<void>
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'sign-in',
+    async open(page) {
+      await page.goto('/#/signup')
+      // with a name typed, so that the clear button shows
+      await page.getByRole('textbox', { name: '用户名', exact: true }).fill('zhangsan')
+    },
+  },
+  {
+    name: 'agreement',
+    async open(page) {
+      await page.goto('/#/signup/reg_protocol')
+      await expect(page.getByText('阅读完毕，请返回')).toBeVisible()
+    },
+  },
+  {
+    name: 'records',
+    async open(page, server) {
+      await signInByApi(page, 'demo', server.password)
+      await page.goto('/#/my_parks/1/toll_history')
+      await expect(page.locator('.toll-record')).toHaveCount(12)
+    },
+  },
+  {
+    name: 'withdrawal screen',
+    async open(page, server) {
+      await signInByApi(page, 'demo', server.password)
+      await page.goto('/#/my_parks/1/revenue_withdraw')
+      await expect(page.getByTestId('balance')).toHaveText('6,199.00元')
+      await wholeHistory(page)
+    },
+  },
+  {
+    name: 'withdrawal dialog',
+    root: '#withdraw-application',
+    async open(page, server) {
+      await signInByApi(page, 'demo', server.password)
+      await page.goto('/#/my_parks/1/revenue_withdraw')
+      const dialog = await openDialog(page)
+      await dialog.getByLabel('提现金额:').fill('12345.67')
+    },
+  },
+]
+
+test.describe('large text', () => {
+  for (const screen of SCREENS) {
+    test(`the ${screen.name} holds at 100, 150 and 200% text, from 320 px wide and in landscape`, async ({
+      page,
+      server,
+    }) => {
+      await screen.open(page, server)
+      const faults: string[] = []
+      for (const size of SIZES) {
+        await page.setViewportSize(size)
+        for (const percent of TEXT_SIZES) {
+          await setTextZoom(page, percent)
+          await settled(page)
+          for (const fault of await layoutFaults(page, screen.root))
+            faults.push(`${percent}% at ${size.width}×${size.height}: ${fault}`)
+        }
+      }
+      expect(faults).toEqual([])
+
+      // The pictures of the README: 200% on 360×640, from the top.
+      await page.setViewportSize({ width: 360, height: 640 })
+      await setTextZoom(page, 200)
+      await settled(page)
+      await page.evaluate((root) => {
+        const el = root ? document.querySelector(root) : document.scrollingElement
+        el?.scrollTo(0, 0)
+      }, screen.root ?? '')
+      const dir = process.env.SCREENSHOT_DIR ?? test.info().outputPath()
+      mkdirSync(dir, { recursive: true })
+      await page.screenshot({ path: join(dir, `${screen.name.replace(/ /g, '-')}-200.png`) })
+    })
+  }
+})
+
+test.describe('the amount field at 200% text', () => {
+  test('shows every digit of what will be sent, typed or from "全部提现"', async ({
+    page,
+    server,
+  }) => {
+    await signInByApi(page, 'demo', server.password)
+    // 6198.98 left, the balance that showed as "6198.9" before
+    const took = await page.request.post('/api/b/v1/billing_management/balance_account/withdraw', {
+      data: { amount: 0.02, parkId: 1 },
+    })
+    expect(await took.json()).toMatchObject({ success: true })
+    await setTextZoom(page, 200)
+    await page.goto('/#/my_parks/1/revenue_withdraw')
+    await expect(page.getByTestId('balance')).toHaveText('6,198.98元')
+    const dialog = await openDialog(page)
+    const amount = dialog.getByLabel('提现金额:')
+
+    const shown = () =>
+      amount.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input)
+        const pen = document.createElement('canvas').getContext('2d')!
+        pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+        return {
+          value: input.value,
+          fits: pen.measureText(input.value).width <= input.clientWidth,
+          scrolled: input.scrollWidth > input.clientWidth || input.scrollLeft > 0,
+          fontSize: parseFloat(style.fontSize),
+        }
+      })
+
+    for (const size of SIZES) {
+      await page.setViewportSize(size)
+      await amount.fill('')
+      await amount.pressSequentially('12345.67')
+      await settled(page)
+      expect(await shown(), `typed, ${size.width}×${size.height}`).toMatchObject({
+        value: '12345.67',
+        fits: true,
+        scrolled: false,
+      })
+      await dialog.getByRole('button', { name: '全部提现' }).tap()
+      await settled(page)
+      const all = await shown()
+      expect(all, `全部提现, ${size.width}×${size.height}`).toMatchObject({
+        value: '6198.98',
+        fits: true,
+        scrolled: false,
+      })
+      // smaller to fit, but still no less than 14 px at the normal text size
+      expect(all.fontSize).toBeGreaterThanOrEqual(28)
+    }
+    // and back to the full size for a short amount
+    await amount.fill('5')
+    await settled(page)
+    expect((await shown()).fontSize).toBe(64)
+  })
+})
