@@ -108,8 +108,9 @@ test.describe('the withdrawal dialog with the on-screen keyboard open', () => {
         await expect(amount).toBeInViewport({ ratio: 1 })
         await expect(apply).toBeInViewport({ ratio: 1 })
         const field = (await dialog.locator('.withdraw-application__amount').boundingBox())!
-        const button = (await apply.boundingBox())!
-        expect(button.y, 'the button lies under the field, not on it').toBeGreaterThanOrEqual(
+        const bar = (await dialog.locator('.withdraw-application__actions').boundingBox())!
+        expect(field.y).toBeGreaterThanOrEqual(0)
+        expect(bar.y, 'the button’s bar lies under the field, not on it').toBeGreaterThanOrEqual(
           field.y + field.height,
         )
         // and it is the real one: a tap applies

@@ -9,7 +9,8 @@ export function useFocusedInView(area: () => HTMLElement | null | undefined): vo
   function reveal(): void {
     const el = document.activeElement
     if (!(el instanceof HTMLInputElement) || !area()?.contains(el)) return
-    el.scrollIntoView({ block: 'nearest' })
+    // the whole field, its edge too
+    ;(el.closest('.van-field') ?? el).scrollIntoView({ block: 'nearest' })
   }
   const viewport = typeof window === 'undefined' ? null : window.visualViewport
   onMounted(() => {
