@@ -19,26 +19,31 @@ import {
   type Backend,
 } from './phone_config'
 
-export const NATIVE_FILES = {
+const NATIVE_FILES = {
   gradle: 'android/app/build.gradle',
   networkSecurity: 'android/app/src/main/res/xml/network_security_config.xml',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   infoPlist: 'ios/App/App/Info.plist',
 }
 
-function rewrite(file: string, change: (text: string) => string): void {
-  const path = join(root, file)
-  const before = readFileSync(path, 'utf8')
-  const after = change(before)
-  if (after !== before) writeFileSync(path, after)
-}
-
-/** Version and network rules into the native projects; files already right are left untouched. */
-export function configureNative(backend: Backend, version: AppVersion): void {
-  rewrite(NATIVE_FILES.gradle, (t) => gradleWithVersion(t, version))
-  rewrite(NATIVE_FILES.networkSecurity, () => networkSecurityConfig(backend))
-  rewrite(NATIVE_FILES.pbxproj, (t) => xcodeWithVersion(t, version))
-  rewrite(NATIVE_FILES.infoPlist, (t) => infoPlistWithTransport(t, backend))
+/**
+ * Version and network rules into the native projects. Every change is worked out before any file
+ * is written, so a project that cannot take one is left as it was; files already right are not
+ * touched.
+ */
+function configureNative(backend: Backend, version: AppVersion): void {
+  const changes: [string, (text: string) => string][] = [
+    [NATIVE_FILES.gradle, (t) => gradleWithVersion(t, version)],
+    [NATIVE_FILES.networkSecurity, () => networkSecurityConfig(backend)],
+    [NATIVE_FILES.pbxproj, (t) => xcodeWithVersion(t, version)],
+    [NATIVE_FILES.infoPlist, (t) => infoPlistWithTransport(t, backend)],
+  ]
+  const written = changes.map(([file, change]) => {
+    const path = join(root, file)
+    const before = readFileSync(path, 'utf8')
+    return { path, before, after: change(before) }
+  })
+  for (const { path, before, after } of written) if (after !== before) writeFileSync(path, after)
 }
 
 function main(): void {
@@ -54,6 +59,7 @@ function main(): void {
     )
   }
 
+  configureNative(backend, version)
   const vite = spawnSync(
     process.execPath,
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', PHONE_MODE],
@@ -65,7 +71,6 @@ function main(): void {
   )
   if (vite.status !== 0) throw new PhoneBuildError('the app did not build')
 
-  configureNative(backend, version)
   cap(['sync', 'android'])
   cap(['sync', 'ios'])
   console.log(
