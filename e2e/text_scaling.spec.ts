@@ -133,6 +133,34 @@ test.describe('large text', () => {
   }
 })
 
+test.describe('the text size as the phone applies it', () => {
+  test('scales every font size and line height, comes back exactly, and follows the page', async ({
+    page,
+  }) => {
+    await page.setContent(`
+      <p id="px" style="font-size: 20px; line-height: 1.3">px with a plain line height</p>
+      <p id="rule">an inherited size</p>
+      <p id="own">a size the app sets</p>`)
+    const sizes = () =>
+      page.evaluate(() =>
+        ['px', 'rule', 'own'].map((id) => {
+          const cs = getComputedStyle(document.getElementById(id)!)
+          return `${cs.fontSize} ${cs.lineHeight}`
+        }),
+      )
+    const plain = await sizes()
+    await setTextZoom(page, 150)
+    await setTextZoom(page, 200)
+    expect(await sizes()).toEqual(['40px 52px', '32px normal', '32px normal'])
+    // what the app sets later is scaled too, and its own value is what it gets back
+    await page.evaluate(() => (document.getElementById('own')!.style.fontSize = '23.4px'))
+    await expect.poll(async () => (await sizes())[2]).toBe('46.8px normal')
+    await setTextZoom(page, 150)
+    await setTextZoom(page, 100)
+    expect(await sizes()).toEqual([plain[0], plain[1], '23.4px normal'])
+  })
+})
+
 test.describe('the amount field at 200% text', () => {
   test('shows every digit of what will be sent, typed or from "全部提现"', async ({
     page,

@@ -34,11 +34,13 @@ export function touchTargets(page: Page, root = 'body'): Promise<Target[]> {
   )
 }
 
-/** The smallest of the targets, by its shorter side. */
+/** The smallest of the targets: by its shorter side, then by its area. */
 export function smallest(targets: Target[]): Target {
-  return targets.reduce((a, b) =>
-    Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a,
-  )
+  const key = (t: Target) => [Math.min(t.width, t.height), t.width * t.height] as const
+  return targets.reduce((a, b) => {
+    const [ka, kb] = [key(a), key(b)]
+    return kb[0] < ka[0] || (kb[0] === ka[0] && kb[1] < ka[1]) ? b : a
+  })
 }
 
 /** Text within `root` drawn smaller than 14 px, screen-reader-only text aside. */

@@ -54,9 +54,10 @@ function textZoom(factor: number): void {
             for (const name of PROPS) {
               const value = computed[i]![name]
               if (!value.endsWith('px')) continue // "normal" follows the font size by itself
-              const ours = `${parseFloat(value) * zoom.factor}px!`
-              props[name] = { before: declared(el, name), ours }
-              declare(el, name, ours)
+              const before = declared(el, name)
+              declare(el, name, `${parseFloat(value) * zoom.factor}px!`)
+              // as the browser writes it back (rounded), to know it again
+              props[name] = { before, ours: declared(el, name) }
             }
             set.set(el, props)
           })
@@ -81,5 +82,5 @@ function textZoom(factor: number): void {
 /** Sets the phone's text size, in percent, for the page shown and every page it loads next. */
 export async function setTextZoom(page: Page, percent: number): Promise<void> {
   await page.addInitScript(textZoom, percent / 100)
-  if (page.url() !== 'about:blank') await page.evaluate(textZoom, percent / 100)
+  await page.evaluate(textZoom, percent / 100)
 }
