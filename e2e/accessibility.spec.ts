@@ -1,40 +1,18 @@
 import type { Page } from '@playwright/test'
 import { axeReport, signInByApi } from './support/collector'
 import { contrast, focused, smallest, smallText, touchTargets } from './support/a11y'
-import { test, expect, type TestServer } from './support/server'
+import { openDialog, PINNED_TIME, SCREENS, WITHDRAW_SCREEN, type Screen } from './support/screens'
+import { test, expect } from './support/server'
 
-const NOW = Date.parse('2025-06-18T15:30:00+08:00')
-test.use({ seedTime: NOW })
+test.use({ seedTime: PINNED_TIME })
 test.beforeEach(async ({ page }) => {
-  await page.clock.setFixedTime(NOW)
+  await page.clock.setFixedTime(PINNED_TIME)
 })
 
-const SCREEN = '/#/my_parks/1/revenue_withdraw'
 const notice = (page: Page) => page.locator('.cvn-notice')
 
-async function openDialog(page: Page) {
-  await expect(page.getByTestId('balance')).toHaveText('6,199.00元')
-  await page.getByRole('button', { name: '申请提现' }).tap()
-  const dialog = page.getByRole('dialog', { name: '申请提现' })
-  await expect(dialog).toBeVisible()
-  return dialog
-}
-
-interface State {
-  name: string
-  /** Where the controls are that a finger can reach: an open dialog covers its screen. */
-  root?: string
-  open(page: Page, server: TestServer): Promise<void>
-}
-
-const STATES: State[] = [
-  {
-    name: 'sign-in',
-    async open(page) {
-      await page.goto('/#/signup')
-      await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
-    },
-  },
+const STATES: Screen[] = [
+  SCREENS.signIn,
   {
     name: 'sign-in, error notice',
     async open(page) {
@@ -43,65 +21,33 @@ const STATES: State[] = [
       await expect(notice(page)).toHaveText('用户名不能为空')
     },
   },
-  {
-    name: 'agreement',
-    async open(page) {
-      await page.goto('/#/signup/reg_protocol')
-      await expect(page.getByText('阅读完毕，请返回')).toBeVisible()
-    },
-  },
-  {
-    name: 'records',
-    async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto('/#/my_parks/1/toll_history')
-      await expect(page.locator('.toll-record')).toHaveCount(12)
-    },
-  },
-  {
-    name: 'withdrawal screen',
-    async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto(SCREEN)
-      await expect(page.getByTestId('balance')).toHaveText('6,199.00元')
-      await expect(page.locator('.balance-row')).toHaveCount(20)
-    },
-  },
+  SCREENS.agreement,
+  SCREENS.records,
+  SCREENS.withdrawal,
   {
     name: 'withdrawal screen, history not loaded',
     async open(page, server) {
       await signInByApi(page, 'demo', server.password)
       await page.route('**/balance_history?*', (route) => route.fulfill({ status: 500 }))
-      await page.goto(SCREEN)
+      await page.goto(WITHDRAW_SCREEN)
       await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
     },
   },
-  {
-    name: 'withdrawal dialog',
-    root: '#withdraw-application',
-    async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto(SCREEN)
-      await openDialog(page)
-    },
-  },
+  SCREENS.dialog,
   {
     name: 'withdrawal dialog, error notice',
     root: '#withdraw-application',
     async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto(SCREEN)
-      const dialog = await openDialog(page)
-      await dialog.getByRole('button', { name: '申请提现' }).tap()
+      await SCREENS.dialog.open(page, server)
+      await page.getByRole('dialog').getByRole('button', { name: '申请提现' }).tap()
       await expect(notice(page)).toHaveText('提现金额必须大于0')
     },
   },
   {
     name: 'withdrawal screen, success notice',
     async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto(SCREEN)
-      const dialog = await openDialog(page)
+      await SCREENS.dialog.open(page, server)
+      const dialog = page.getByRole('dialog')
       await dialog.getByLabel('提现金额:').fill('1')
       await dialog.getByRole('button', { name: '申请提现' }).tap()
       await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
@@ -207,7 +153,7 @@ test.describe('contrast that axe does not measure', () => {
     expect(ring).toBe(error.color) // the ring is drawn in the dark text colour checked above
 
     await signInByApi(page, 'demo', server.password)
-    await page.goto(SCREEN)
+    await page.goto(WITHDRAW_SCREEN)
     const dialog = await openDialog(page)
     const amount = await colours('.withdraw-application__amount')
     checks.push(['edge of the amount field', contrast(amount.border, amount.under), 3])
@@ -272,7 +218,7 @@ test.describe('keyboard, the history that did not load', () => {
     await page.route('**/balance_history?*', (route) =>
       failing ? route.fulfill({ status: 500 }) : route.continue(),
     )
-    await page.goto(SCREEN)
+    await page.goto(WITHDRAW_SCREEN)
     const retry = page.getByRole('button', { name: '加载失败，点击重试' })
     await expect(retry).toBeVisible()
     failing = false
@@ -298,7 +244,7 @@ test.describe('notices for screen readers', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0)
 
     await signInByApi(page, 'demo', server.password)
-    await page.goto(SCREEN)
+    await page.goto(WITHDRAW_SCREEN)
     const dialog = await openDialog(page)
     await dialog.getByLabel('提现金额:').fill('1')
     await dialog.getByRole('button', { name: '申请提现' }).tap()

@@ -4,15 +4,15 @@ import type { Page } from '@playwright/test'
 import { signInByApi } from './support/collector'
 import { layoutFaults } from './support/layout'
 import { setTextZoom } from './support/text_zoom'
-import { test, expect, type TestServer } from './support/server'
+import { openDialog, PINNED_TIME, SCREENS, WITHDRAW_SCREEN, type Screen } from './support/screens'
+import { test, expect } from './support/server'
 
 // The phone's text size is applied as its WebView does (support/text_zoom.ts): every font size
 // and line height times the factor, boxes as they are given.
 
-const NOW = Date.parse('2025-06-18T15:30:00+08:00')
-test.use({ seedTime: NOW })
+test.use({ seedTime: PINNED_TIME })
 test.beforeEach(async ({ page }) => {
-  await page.clock.setFixedTime(NOW)
+  await page.clock.setFixedTime(PINNED_TIME)
 })
 
 const SIZES = [
@@ -39,68 +39,28 @@ async function wholeHistory(page: Page): Promise<void> {
   await expect(page.getByText('加载中...')).toHaveCount(0)
 }
 
-async function openDialog(page: Page) {
-  await expect(page.getByTestId('balance')).not.toHaveText('0.00元')
-  await page.getByRole('button', { name: '申请提现' }).tap()
-  const dialog = page.getByRole('dialog', { name: '申请提现' })
-  await expect(dialog).toBeVisible()
-  return dialog
-}
-
-interface Screen {
-  name: string
-  /** The part that has to hold: the dialog covers its screen. */
-  root?: string
-  open(page: Page, server: TestServer): Promise<void>
-}
-
-const SCREENS: Screen[] = [
+const SCALED: Screen[] = [
+  SCREENS.signIn,
+  SCREENS.agreement,
+  SCREENS.records,
   {
-    name: 'sign-in',
-    async open(page) {
-      await page.goto('/#/signup')
-      // with a name typed, so that the clear button shows
-      await page.getByRole('textbox', { name: '用户名', exact: true }).fill('zhangsan')
-    },
-  },
-  {
-    name: 'agreement',
-    async open(page) {
-      await page.goto('/#/signup/reg_protocol')
-      await expect(page.getByText('阅读完毕，请返回')).toBeVisible()
-    },
-  },
-  {
-    name: 'records',
+    ...SCREENS.withdrawal,
     async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto('/#/my_parks/1/toll_history')
-      await expect(page.locator('.toll-record')).toHaveCount(12)
-    },
-  },
-  {
-    name: 'withdrawal screen',
-    async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto('/#/my_parks/1/revenue_withdraw')
-      await expect(page.getByTestId('balance')).toHaveText('6,199.00元')
+      await SCREENS.withdrawal.open(page, server)
       await wholeHistory(page)
     },
   },
   {
-    name: 'withdrawal dialog',
-    root: '#withdraw-application',
+    ...SCREENS.dialog,
     async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.goto('/#/my_parks/1/revenue_withdraw')
-      const dialog = await openDialog(page)
-      await dialog.getByLabel('提现金额:').fill('12345.67')
+      await SCREENS.dialog.open(page, server)
+      await page.getByLabel('提现金额:').fill('12345.67')
     },
   },
 ]
 
 test.describe('large text', () => {
-  for (const screen of SCREENS) {
+  for (const screen of SCALED) {
     test(`the ${screen.name} holds at 100, 150 and 200% text, from 320 px wide and in landscape`, async ({
       page,
       server,
@@ -173,7 +133,7 @@ test.describe('the amount field at 200% text', () => {
     })
     expect(await took.json()).toMatchObject({ success: true })
     await setTextZoom(page, 200)
-    await page.goto('/#/my_parks/1/revenue_withdraw')
+    await page.goto(WITHDRAW_SCREEN)
     await expect(page.getByTestId('balance')).toHaveText('6,198.98元')
     const dialog = await openDialog(page)
     const amount = dialog.getByLabel('提现金额:')
