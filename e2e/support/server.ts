@@ -44,11 +44,14 @@ export interface TestServer {
   ops: ServerOps
 }
 
-export const test = base.extend<{ server: TestServer }>({
+export const test = base.extend<{
+  server: TestServer
+  /** The instant the demo data's "today" is taken from (ms); now unless a test pins its clock. */
+  seedTime: number | undefined
+}>({
+  seedTime: [undefined, { option: true }],
   server: [
-    // Playwright reads a fixture's dependencies from this pattern; this one has none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ seedTime }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'collector-e2e-'))
       const app = await buildApp({
         database: join(dir, 'collector.sqlite'),
@@ -58,7 +61,8 @@ export const test = base.extend<{ server: TestServer }>({
       try {
         const db = app.db
         await migrateToLatest(db)
-        await seedDemo(db, { password: TEST_PASSWORD, now: Date.now(), hashParams: TEST_HASH })
+        const now = seedTime ?? Date.now()
+        await seedDemo(db, { password: TEST_PASSWORD, now, hashParams: TEST_HASH })
         const url = await app.listen({ host: '127.0.0.1', port: 0 })
         const ops: ServerOps = {
           recordPayment: (p) => operations.recordPayment(db, p),
