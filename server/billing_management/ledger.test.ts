@@ -86,7 +86,8 @@ describe('the ledger', () => {
       ),
       { numRuns: 40 },
     )
-  })
+    // Forty fresh databases: on PostgreSQL beside the rest of the suite this can pass 30 s.
+  }, 120_000)
 
   it('refunds a FAILED withdrawal once, and never settles a row twice', async () => {
     const { db } = await build()

@@ -215,7 +215,8 @@ async function lockAccount(trx: Transaction<Database>, parkId: number): Promise<
  * Adds a row to the park's history, in its place by time: a row older than others moves them
  * up one place (rare: payments arrive in time order, withdrawals are made now). The account's
  * row is updated first, which in PostgreSQL holds off every other writer of the park's history
- * until this transaction ends. The park must have an account.
+ * until this transaction ends. The park must have an account. Two statements, three when rows
+ * move.
  */
 export async function appendHistory(
   trx: Transaction<Database>,
@@ -228,14 +229,29 @@ export async function appendHistory(
     .where('park_id', '=', parkId)
     .returning('history_rows')
     .executeTakeFirstOrThrow()
-  const { newer } = await trx
-    .selectFrom('balance_history')
-    .select((eb) => eb.fn.countAll<number | string>().as('newer'))
-    .where('park_id', '=', parkId)
-    .where('transaction_time', '>', entry.transactionTime)
+  // Its place: after every row but those of a later time, counted as it is inserted.
+  const row = await trx
+    .insertInto('balance_history')
+    .values((eb) => ({
+      park_id: parkId,
+      trade_type: entry.tradeType,
+      transaction_time: entry.transactionTime,
+      amount_fen: entry.amountFen,
+      transaction_result: entry.transactionResult,
+      seq: eb(
+        eb.val(toNumber(rows)),
+        '-',
+        eb
+          .selectFrom('balance_history')
+          .select((h) => h.fn.countAll<number>().as('newer'))
+          .where('park_id', '=', parkId)
+          .where('transaction_time', '>', entry.transactionTime),
+      ),
+    }))
+    .returning(['id', 'seq'])
     .executeTakeFirstOrThrow()
-  const later = toNumber(newer)
-  if (later > 0) {
+  if (toNumber(row.seq) < toNumber(rows)) {
+    // The later rows move up one place; the new row, of an earlier time, stays.
     await trx
       .updateTable('balance_history')
       .set({ seq: sql<number>`seq + 1` })
@@ -243,18 +259,6 @@ export async function appendHistory(
       .where('transaction_time', '>', entry.transactionTime)
       .execute()
   }
-  const row = await trx
-    .insertInto('balance_history')
-    .values({
-      park_id: parkId,
-      trade_type: entry.tradeType,
-      transaction_time: entry.transactionTime,
-      amount_fen: entry.amountFen,
-      transaction_result: entry.transactionResult,
-      seq: toNumber(rows) - later,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
   return row.id
 }
 
