@@ -135,6 +135,21 @@ describe('revalidated answers', () => {
     expect(ended.headers.etag).toBeUndefined()
   })
 
+  it('keeps Vary: Origin beside Accept-Encoding when other origins may call', async () => {
+    const origin = 'https://phone.example'
+    const t = await signedIn('demo', { corsOrigins: [origin] })
+    const res = await ask(t, records(), { origin })
+    expect(res.headers['access-control-allow-origin']).toBe(origin)
+    const vary = String(res.headers.vary)
+      .toLowerCase()
+      .split(/\s*,\s*/)
+    expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']))
+    const again = await ask(t, records(), { origin, 'if-none-match': res.headers.etag as string })
+    expect(again.statusCode).toBe(304)
+    expect(String(again.headers.vary).toLowerCase()).toContain('origin')
+    expect(again.headers['access-control-allow-origin']).toBe(origin)
+  })
+
   it('clears what the browser kept when the collector signs out', async () => {
     const t = await signedIn()
     const res = await t.get('/current_user/logout')

@@ -57,7 +57,11 @@ export function registerRevalidation(app: FastifyInstance): void {
     reply.header('etag', etag)
     reply.header('cache-control', 'private, no-cache')
     // Set here, not only when compressed: a 304 must name what the stored answer varies by.
-    reply.header('vary', 'accept-encoding')
+    // Added to what is there (CORS varies by Origin).
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+    }
     if (!matches(request.headers['if-none-match'], etag)) return done(null, payload)
     reply.code(304)
     for (const name of Object.keys(reply.getHeaders())) {
