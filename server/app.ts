@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { DEFAULT_BODY_LIMIT, type AppConfig } from './config'
+import { DEFAULT_BODY_LIMIT, DEFAULT_LIMITS, type AppConfig } from './config'
 import collectorServer from './plugin'
 
 // Passwords, tokens and card numbers never reach the log: headers are not logged by default,
@@ -22,13 +22,26 @@ function loggerOptions(logger: AppConfig['logger']): FastifyServerOptions['logge
  * `migrateToLatest`) before use; closing the app closes the database.
  */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...config.limits }
+  const trustProxy = config.trustProxy ?? []
   const app = Fastify({
     logger: loggerOptions(config.logger),
     // A line per request costs about a third of the throughput; errors are logged either way.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    trustProxy: config.trustProxy ?? false,
+    trustProxy: trustProxy.length ? trustProxy : false,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // A client that sends its request a byte at a time, or holds a connection and says nothing,
+    // is cut off: each of them holds a file descriptor.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their timeout only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, limits.requestTimeoutMs / 4)),
+    },
   })
+  app.server.maxConnections = limits.maxConnections
   await app.register(collectorServer, config)
   return app
 }

@@ -11,8 +11,11 @@ export interface AppConfig {
    * came over TLS, as seen through `trustProxy`.
    */
   cookieSecure?: boolean | 'auto'
-  /** Trust X-Forwarded-* from these proxies (Fastify's `trustProxy`: true, or addresses). */
-  trustProxy?: boolean | string | string[]
+  /**
+   * Proxy addresses and CIDR ranges whose X-Forwarded-* headers are believed, for the hops they
+   * added. Never "every hop": the client writes the leftmost X-Forwarded-For itself.
+   */
+  trustProxy?: string[]
   sessionIdleMs?: number
   sessionAbsoluteMs?: number
   /** Extra origins allowed to call the API with credentials; none by default. */
@@ -28,6 +31,26 @@ export interface AppConfig {
   openapi?: boolean
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number
+  /** What one client can hold of the server; see DEFAULT_LIMITS. */
+  limits?: Partial<ConnectionLimits>
+}
+
+export interface ConnectionLimits {
+  /**
+   * A request's headers and body must have arrived this long after it began (else 408), and a
+   * connection that sends and receives nothing for this long is closed.
+   */
+  requestTimeoutMs: number
+  /** A kept-alive connection with no request for this long is closed. */
+  idleTimeoutMs: number
+  /** Connections held at once; more are closed as they come. Keep it below the open-file limit. */
+  maxConnections: number
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 20_000,
+  maxConnections: 512,
 }
 
 export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60_000

@@ -7,6 +7,7 @@ import { isEmpty } from './admin/operations'
 import { buildApp } from './app'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
+import { closeWithin } from './shutdown'
 import { databaseTarget, loadSettings, SettingsError } from './settings'
 
 if (existsSync('.env')) process.loadEnvFile('.env')
@@ -37,6 +38,11 @@ const app = await buildApp({
   corsOrigins: settings.corsOrigins,
   logger: { level: settings.logLevel },
   logRequests: settings.logRequests,
+  limits: {
+    requestTimeoutMs: settings.requestTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    maxConnections: settings.maxConnections,
+  },
 })
 
 await migrateToLatest(app.db)
@@ -55,8 +61,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'closing')
-    app.close().then(
-      () => process.exit(0),
+    // Cut requests are an unclean stop: the exit code tells the supervisor.
+    closeWithin(app, settings.shutdownMs).then(
+      (cut) => process.exit(cut ? 1 : 0),
       (err: unknown) => {
         app.log.error({ err }, 'close failed')
         process.exit(1)

@@ -12,8 +12,12 @@ describe('loadSettings', () => {
       sessionIdleMs: 4 * 3600_000,
       sessionAbsoluteMs: 12 * 3600_000,
       cookieSecure: 'auto',
-      trustProxy: false,
+      trustProxy: [],
       corsOrigins: [],
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 20_000,
+      maxConnections: 512,
+      shutdownMs: 10_000,
     })
     expect(s.databaseFile).toMatch(/\/data\/collector\.sqlite$/)
     expect(databaseTarget(s)).toBe(s.databaseFile)
@@ -28,11 +32,15 @@ describe('loadSettings', () => {
       SESSION_IDLE_MINUTES: '30',
       SESSION_MAX_HOURS: '8',
       COOKIE_SECURE: 'true',
-      TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+      TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, ::1, fd00::/8',
       CORS_ORIGINS: 'capacitor://localhost, https://phone.example:8443',
       LOG_LEVEL: 'warn',
       LOG_REQUESTS: 'true',
       DATABASE_URL: 'postgresql://collector:pw@db.internal:5432/collector',
+      REQUEST_TIMEOUT_SECONDS: '15',
+      IDLE_TIMEOUT_SECONDS: '5',
+      MAX_CONNECTIONS: '2000',
+      SHUTDOWN_SECONDS: '0',
     })
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -42,10 +50,14 @@ describe('loadSettings', () => {
       sessionIdleMs: 30 * 60_000,
       sessionAbsoluteMs: 8 * 3600_000,
       cookieSecure: true,
-      trustProxy: ['10.0.0.1', '10.0.0.2'],
+      trustProxy: ['10.0.0.1', '10.1.0.0/16', '::1', 'fd00::/8'],
       corsOrigins: ['capacitor://localhost', 'https://phone.example:8443'],
       logLevel: 'warn',
       logRequests: true,
+      requestTimeoutMs: 15_000,
+      idleTimeoutMs: 5000,
+      maxConnections: 2000,
+      shutdownMs: 0,
     })
     expect(databaseTarget(s)).toBe('postgresql://collector:pw@db.internal:5432/collector')
   })
@@ -61,9 +73,20 @@ describe('loadSettings', () => {
     [{ LOG_REQUESTS: 'yes' }, 'LOG_REQUESTS'],
     [{ DATABASE_URL: 'mysql://db/collector' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'db/collector' }, 'DATABASE_URL'],
+    [{ TRUST_PROXY: 'true' }, 'would let any client choose its own address'],
+    [{ TRUST_PROXY: '1' }, 'TRUST_PROXY: "1" is not an address'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, '"proxy.internal"'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, '"10.0.0.0/33"'],
+    [{ TRUST_PROXY: '10.0.0.0/8/8' }, '"10.0.0.0/8/8"'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS: 'many' }, 'MAX_CONNECTIONS'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('takes TRUST_PROXY=false from older .env files as no proxy', () => {
+    expect(loadSettings({ TRUST_PROXY: 'false' }).trustProxy).toEqual([])
   })
 
   it('reports all problems at once', () => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
@@ -18,7 +19,10 @@ export const EnvSchema = Type.Object({
   SESSION_IDLE_MINUTES: Text('^[1-9][0-9]{0,5}$', 'a session ends after this long unused'),
   SESSION_MAX_HOURS: Text('^[1-9][0-9]{0,3}$', 'a session ends this long after sign-in'),
   COOKIE_SECURE: Text('^(auto|true|false)$', 'mark the session cookie Secure'),
-  TRUST_PROXY: Text('^.*$', 'true, or the proxy addresses whose X-Forwarded-* are trusted'),
+  TRUST_PROXY: Text(
+    '^.*$',
+    'addresses or CIDR ranges of the proxies whose X-Forwarded-* are believed, comma-separated',
+  ),
   CORS_ORIGINS: Text('^.*$', 'comma-separated origins allowed to call the API with credentials'),
   LOG_LEVEL: Text('^(fatal|error|warn|info|debug|trace|silent)$', 'log level'),
   LOG_REQUESTS: Text(
@@ -26,6 +30,19 @@ export const EnvSchema = Type.Object({
     'a log line for every request and answer (costs throughput)',
   ),
   STATIC_DIR: Text('^.+$', 'the built app'),
+  REQUEST_TIMEOUT_SECONDS: Text(
+    '^[1-9][0-9]{0,3}$',
+    'a request (headers and body) must arrive within this, and a connection silent this long is closed',
+  ),
+  IDLE_TIMEOUT_SECONDS: Text(
+    '^[1-9][0-9]{0,3}$',
+    'a kept-alive connection unused this long is closed',
+  ),
+  MAX_CONNECTIONS: Text('^[1-9][0-9]{0,5}$', 'connections held at once; more are refused'),
+  SHUTDOWN_SECONDS: Text(
+    '^[0-9]{1,4}$',
+    'on SIGTERM, requests in flight get this long to finish before they are cut',
+  ),
 })
 export type Env = Static<typeof EnvSchema>
 
@@ -40,11 +57,16 @@ export interface Settings {
   sessionIdleMs: number
   sessionAbsoluteMs: number
   cookieSecure: boolean | 'auto'
-  trustProxy: boolean | string[]
+  /** Proxy addresses and CIDR ranges; empty: X-Forwarded-* is ignored. */
+  trustProxy: string[]
   corsOrigins: string[]
   logLevel: string
   logRequests: boolean
   staticDir: string
+  requestTimeoutMs: number
+  idleTimeoutMs: number
+  maxConnections: number
+  shutdownMs: number
 }
 
 export class SettingsError extends Error {
@@ -91,9 +113,7 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     if (origin) corsOrigins.push(origin)
     else problems.push(`CORS_ORIGINS: "${item}" is not an origin like https://app.example.com`)
   }
-  const trust = (e.TRUST_PROXY ?? 'false').trim()
-  const trustProxy =
-    trust === 'true' ? true : trust === 'false' ? false : trust.split(',').map((s) => s.trim())
+  const trustProxy = parseTrustProxy(e.TRUST_PROXY ?? '', problems)
   if (problems.length) throw new SettingsError(problems)
 
   const dataDir = resolve(e.DATA_DIR ?? './data')
@@ -112,7 +132,46 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     logLevel: e.LOG_LEVEL ?? 'info',
     logRequests: e.LOG_REQUESTS === 'true',
     staticDir: resolve(e.STATIC_DIR ?? 'dist/app'),
+    requestTimeoutMs: Number(e.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
+    idleTimeoutMs: Number(e.IDLE_TIMEOUT_SECONDS ?? 20) * 1000,
+    maxConnections: Number(e.MAX_CONNECTIONS ?? 512),
+    shutdownMs: Number(e.SHUTDOWN_SECONDS ?? 10) * 1000,
   }
+}
+
+/** An address (10.0.0.1, ::1) or a CIDR range (10.0.0.0/8, fd00::/8). */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (prefix === undefined) return true
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * Only listed proxies are believed, and then only for the hops they added: a client writes the
+ * leftmost X-Forwarded-For itself, so "trust every hop" would let it choose its own address.
+ */
+function parseTrustProxy(text: string, problems: string[]): string[] {
+  const items = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  // "false" meant none before addresses were required; old .env files keep working.
+  if (items.length === 1 && items[0] === 'false') return []
+  for (const item of items) {
+    if (item === 'true') {
+      problems.push(
+        'TRUST_PROXY: "true" would let any client choose its own address; list the proxy\'s ' +
+          'addresses or ranges instead, e.g. 127.0.0.1 or 10.0.0.0/8',
+      )
+    } else if (!isAddressOrRange(item)) {
+      problems.push(
+        `TRUST_PROXY: "${item}" is not an address or a CIDR range like 10.0.0.1 or 10.0.0.0/8`,
+      )
+    }
+  }
+  return items
 }
 
 /** What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. */

@@ -100,7 +100,7 @@ describe('POST /current_user/login', () => {
   })
 
   it('marks the cookie Secure behind a trusted TLS proxy, and when told to', async () => {
-    const proxied = await build({ trustProxy: true })
+    const proxied = await build({ trustProxy: ['127.0.0.1'] })
     const viaTls = await proxied.app.inject({
       method: 'POST',
       url: `${API}/current_user/login`,

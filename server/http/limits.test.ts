@@ -1,0 +1,143 @@
+import { connect, type Socket } from 'node:net'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { closeWithin } from '../shutdown'
+import { API, build, TEST_PASSWORD } from '../test/helpers'
+import type { ConnectionLimits } from '../config'
+
+// Real sockets against a listening server, with timeouts short enough for a test.
+
+async function listening(limits: Partial<ConnectionLimits>) {
+  const t = await build({ limits })
+  const url = await t.app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = t.app.server.address() as { port: number }
+  return { ...t, url, port }
+}
+
+interface Held {
+  socket: Socket
+  /** Resolves with ms from opening to the server closing it, and what the server said. */
+  closed: Promise<{ afterMs: number; said: string }>
+}
+
+/** A raw connection that sends `head`, then one byte of `drip` every `everyMs`. */
+function hold(port: number, head = '', drip = '', everyMs = 100): Held {
+  const socket = connect(port, '127.0.0.1')
+  const opened = Date.now()
+  let said = ''
+  let timer: NodeJS.Timeout | undefined
+  socket.on('connect', () => {
+    if (head) socket.write(head)
+    if (drip) timer = setInterval(() => socket.writable && socket.write(drip), everyMs)
+  })
+  socket.on('data', (d) => (said += d.toString()))
+  socket.on('error', () => {})
+  const closed = new Promise<{ afterMs: number; said: string }>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(timer)
+      resolve({ afterMs: Date.now() - opened, said })
+    }),
+  )
+  onTestFinished(() => void socket.destroy())
+  return { socket, closed }
+}
+
+/** What has closed by `ms` from now; the rest are left as null. */
+async function closedWithin<T>(promises: Promise<T>[], ms: number): Promise<(T | null)[]> {
+  const results: (T | null)[] = promises.map(() => null)
+  promises.forEach((p, i) => void p.then((v) => (results[i] = v)))
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([
+    Promise.all(promises),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ])
+  clearTimeout(timer)
+  return results
+}
+
+const LOGIN_HEAD =
+  `POST ${API}/current_user/login HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+  'Content-Type: application/json\r\nContent-Length: 16000\r\n\r\n'
+
+async function signInOver(url: string): Promise<unknown> {
+  const res = await fetch(`${url}${API}/current_user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'demo', password: TEST_PASSWORD, isAgreed: true }),
+  })
+  return res.json()
+}
+
+describe('slow and silent clients', () => {
+  it.each([
+    ['send a body a byte at a time', LOGIN_HEAD, 'a'],
+    ['send their headers a byte at a time', `POST ${API}/current_user/login HTTP/1.1\r\n`, 'X'],
+    ['connect and say nothing', '', ''],
+  ])('cuts 20 clients that %s within the request timeout', async (_, head, drip) => {
+    const { port, url } = await listening({ requestTimeoutMs: 600 })
+    const held = Array.from({ length: 20 }, () => hold(port, head, drip))
+    const results = await closedWithin(
+      held.map((h) => h.closed),
+      4000,
+    )
+    expect(results.filter((r) => r === null)).toHaveLength(0)
+    for (const r of results) {
+      // The timeout, plus Node's check interval (a quarter of it here) and a loaded machine.
+      expect(r!.afterMs).toBeGreaterThanOrEqual(500)
+      expect(r!.afterMs).toBeLessThan(2500)
+    }
+    expect(await signInOver(url)).toMatchObject({ success: true })
+  })
+
+  it('closes a kept-alive connection after the idle timeout, not before', async () => {
+    const { port } = await listening({ idleTimeoutMs: 400, requestTimeoutMs: 5000 })
+    const h = hold(port, `GET ${API}/my_parks/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+    const { afterMs, said } = await h.closed
+    expect(said).toMatch(/^HTTP\/1\.1 401/)
+    expect(afterMs).toBeGreaterThanOrEqual(350)
+    expect(afterMs).toBeLessThan(2500)
+  })
+
+  it('refuses connections past the cap until held ones go, and serves again after', async () => {
+    const { port, url } = await listening({ maxConnections: 5, requestTimeoutMs: 800 })
+    const held = Array.from({ length: 5 }, () => hold(port, LOGIN_HEAD, 'a'))
+    // Each of the five is accepted before the next one comes.
+    for (const h of held) await new Promise((resolve) => h.socket.once('connect', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const extra = hold(port, `GET ${API}/my_parks/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+    const refused = await extra.closed
+    expect(refused.said).toBe('')
+    expect(refused.afterMs).toBeLessThan(500)
+    await Promise.all(held.map((h) => h.closed))
+    expect(await signInOver(url)).toMatchObject({ success: true })
+  })
+})
+
+describe('shutdown', () => {
+  it('closes idle connections at once and cuts requests still arriving at the deadline', async () => {
+    const { app, port } = await listening({ requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 })
+    const idle = hold(port, `GET ${API}/my_parks/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+    const slow = hold(port, LOGIN_HEAD, 'a')
+    // The idle one has had its answer; the slow one is mid-body.
+    await expect.poll(() => idle.socket.bytesRead).toBeGreaterThan(0)
+    await expect.poll(() => slow.socket.bytesWritten).toBeGreaterThan(LOGIN_HEAD.length)
+    const started = Date.now()
+    const closing = closeWithin(app, 700)
+    const idleClosed = await idle.closed
+    const idleAfter = Date.now() - started
+    expect(idleClosed.said).toMatch(/^HTTP\/1\.1 401/)
+    expect(idleAfter).toBeLessThan(300)
+    expect(await closing).toBe(true)
+    await slow.closed
+    const slowAfter = Date.now() - started
+    expect(slowAfter).toBeGreaterThanOrEqual(650)
+    expect(slowAfter).toBeLessThan(2500)
+  })
+
+  it('reports a clean stop when nothing was in flight', async () => {
+    const { app, port } = await listening({})
+    const idle = hold(port, `GET ${API}/my_parks/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+    await expect.poll(() => idle.socket.bytesRead).toBeGreaterThan(0)
+    expect(await closeWithin(app, 5000)).toBe(false)
+    await idle.closed
+  })
+})
