@@ -1,4 +1,5 @@
 import type { DestinationStream } from 'pino'
+import type { HashLimits } from './current_user/passwords'
 import type { ThrottlePolicy } from './current_user/throttle'
 
 export interface AppConfig {
@@ -27,6 +28,8 @@ export interface AppConfig {
   /** The clock for sessions, throttling and new history rows. */
   now?: () => number
   loginThrottle?: Partial<ThrottlePolicy>
+  /** How many password checks run at once, and how many may wait (then 429). */
+  hashLimits?: Partial<HashLimits>
   /** Registers @fastify/swagger before the routes, for writing the OpenAPI document. */
   openapi?: boolean
   /** Largest accepted request body, in bytes. */

@@ -8,6 +8,7 @@ import { registerAccess } from './access'
 import { billingRoutes } from './billing_management/routes'
 import { DEFAULT_SESSION_ABSOLUTE_MS, DEFAULT_SESSION_IDLE_MS, type AppConfig } from './config'
 import { currentUserRoutes } from './current_user/routes'
+import { DEFAULT_HASH_LIMITS, hashSlots } from './current_user/passwords'
 import { DEFAULT_THROTTLE, LoginThrottle } from './current_user/throttle'
 import { openDatabase } from './db/connection'
 import type { ApiContext } from './http/context'
@@ -78,6 +79,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
       absoluteMs: config.sessionAbsoluteMs ?? DEFAULT_SESSION_ABSOLUTE_MS,
     },
     throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    hashes: hashSlots({ ...DEFAULT_HASH_LIMITS, ...config.hashLimits }),
     secureCookie: (request) =>
       cookieSecure === 'auto' ? request.protocol === 'https' : cookieSecure,
   }

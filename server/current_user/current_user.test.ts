@@ -84,6 +84,17 @@ describe('POST /current_user/login', () => {
     })
   })
 
+  it('takes a name in any Unicode form, as it takes passwords', async () => {
+    const { app, db } = await build()
+    await addCollector(
+      db,
+      { name: 'Jos\u00e9', password: 'pw-jose', parkIds: [1] },
+      { hashParams: TEST_HASH },
+    )
+    expect((await signIn(app, 'Jose\u0301', 'pw-jose')).json()).toMatchObject({ success: true })
+    expect((await signIn(app, 'Jos\u00e9', 'pw-jose')).json()).toMatchObject({ success: true })
+  })
+
   it('ends the session the client came with when it signs in again', async () => {
     const { app, cookie } = await signedIn()
     const res = await app.inject({
@@ -111,74 +122,6 @@ describe('POST /current_user/login', () => {
 
     const forced = await build({ cookieSecure: true })
     expect((await signIn(forced.app)).cookies.find((c) => c.name === 's')?.secure).toBe(true)
-  })
-})
-
-describe('sign-in throttling', () => {
-  const fail = (app: Awaited<ReturnType<typeof build>>['app'], name = 'demo', ip = '10.0.0.1') =>
-    app.inject({
-      method: 'POST',
-      url: `${API}/current_user/login`,
-      remoteAddress: ip,
-      payload: { name, password: 'guess', isAgreed: true },
-    })
-  const good = (app: Awaited<ReturnType<typeof build>>['app'], ip = '10.0.0.1') =>
-    app.inject({
-      method: 'POST',
-      url: `${API}/current_user/login`,
-      remoteAddress: ip,
-      payload: { name: 'demo', password: TEST_PASSWORD, isAgreed: true },
-    })
-
-  it('locks a name after 5 failures, even against the right password, until the lock runs out', async () => {
-    const { app, clock } = await build()
-    for (let i = 0; i < 5; i++) {
-      expect((await fail(app)).json().message).toBe(LOGIN_MESSAGES.wrongCredentials)
-    }
-    expect((await fail(app)).json().message).toBe(LOGIN_MESSAGES.throttled)
-    // From another client too: the lock is on the name.
-    expect((await good(app, '10.9.9.9')).json()).toEqual({
-      success: false,
-      message: LOGIN_MESSAGES.throttled,
-    })
-    clock.advance(31_000)
-    expect((await good(app)).json()).toMatchObject({ success: true })
-  })
-
-  it('doubles the lock with each failure past the limit, up to 15 minutes', async () => {
-    const { app, clock } = await build()
-    for (let i = 0; i < 5; i++) await fail(app)
-    const locks: number[] = []
-    for (let round = 0; round < 7; round++) {
-      // Find when the lock ends, to the second, then fail once more.
-      let waited = 0
-      while ((await fail(app)).json().message === LOGIN_MESSAGES.throttled) {
-        clock.advance(1000)
-        waited += 1000
-      }
-      locks.push(waited)
-    }
-    expect(locks).toEqual([30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000])
-  })
-
-  it('counts guesses sent in parallel before any has failed', async () => {
-    const { app } = await build()
-    const answers = await Promise.all(Array.from({ length: 12 }, () => fail(app)))
-    const messages = answers.map((r) => r.json().message)
-    expect(messages.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(5)
-    expect(messages.filter((m) => m === LOGIN_MESSAGES.throttled)).toHaveLength(7)
-  })
-
-  it('locks a client that tries many names, not counting its sign-ins that succeed', async () => {
-    const { app } = await build({ loginThrottle: { perClient: 8 } })
-    for (let i = 0; i < 10; i++) expect((await good(app)).json().success).toBe(true)
-    for (let i = 0; i < 4; i++) {
-      await fail(app, 'demo')
-      await fail(app, 'viewer')
-    }
-    // Neither name has reached its own limit; the client has.
-    expect((await good(app)).json().message).toBe(LOGIN_MESSAGES.throttled)
-    expect((await good(app, '10.0.0.2')).json().success).toBe(true)
   })
 })
 

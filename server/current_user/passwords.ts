@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import pLimit from 'p-limit'
 
 export interface ScryptParams {
   N: number
@@ -49,4 +50,25 @@ let dummy: Promise<string> | undefined
 export function dummyHash(): Promise<string> {
   dummy ??= hashPassword(randomBytes(16).toString('hex'))
   return dummy
+}
+
+export interface HashLimits {
+  /** Password checks running at once. */
+  concurrency: number
+  /** Checks waiting for one of those; a sign-in past them is turned away at once. */
+  waiting: number
+}
+
+/**
+ * scrypt runs on libuv's four threads, which reading the app's files shares: two checks at a
+ * time leave the others to the files and the rest of the server.
+ */
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrency: 2, waiting: 32 }
+
+/** Runs password checks within the limits; null when as many are already waiting. */
+export type HashSlots = <T>(check: () => Promise<T>) => Promise<T> | null
+
+export function hashSlots(limits: HashLimits = DEFAULT_HASH_LIMITS): HashSlots {
+  const limit = pLimit(limits.concurrency)
+  return (check) => (limit.pendingCount >= limits.waiting ? null : limit(check))
 }

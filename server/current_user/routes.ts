@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
@@ -8,7 +9,7 @@ import {
 } from '../../api/messages'
 import { callerOf } from '../access'
 import { isStorableText } from '../db/schema'
-import { errorAnswers } from '../http/errors'
+import { errorAnswers, HttpError } from '../http/errors'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { dummyHash, verifyPassword } from './passwords'
 import { findCollectorForSignIn } from './repository'
@@ -46,21 +47,39 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         summary: 'Sign in; on success sets the session cookie "s"',
         security: [],
         body: LoginRequestSchema,
-        response: { 200: LoginAnswerSchema, ...errorAnswers(400, 413, 415) },
+        response: { 200: LoginAnswerSchema, ...errorAnswers(400, 413, 415, 429) },
       },
     },
     async (request, reply) => {
-      const { name, password, isAgreed } = request.body
+      const { password, isAgreed } = request.body
+      // Names are compared in NFC, as passwords are hashed: "José" is one name however typed.
+      const name = request.body.name.normalize('NFC')
       if (isAgreed !== true) return { success: false, message: LOGIN_MESSAGES.notAgreed }
       const now = ctx.now()
-      if (!ctx.throttle.tryAttempt(name, request.ip, now)) {
-        return { success: false, message: LOGIN_MESSAGES.throttled }
-      }
+      const verdict = await ctx.throttle.begin(name, request.ip)
+      if (verdict.refused) return { success: false, message: LOGIN_MESSAGES.throttled }
+      if (verdict.delayMs) await sleep(verdict.delayMs)
       // No collector's name holds what no database can store; such a name is simply unknown.
       const collector = isStorableText(name) ? await findCollectorForSignIn(ctx.db, name) : null
-      const valid = await verifyPassword(password, collector?.passwordHash ?? (await dummyHash()))
-      if (!collector || !valid) return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
-      ctx.throttle.succeeded(name, request.ip)
+      // An unknown name is checked against a stand-in: it costs as long as a wrong password.
+      const checked = ctx.hashes(async () =>
+        collector
+          ? verifyPassword(password, collector.passwordHash)
+          : verifyPassword(password, await dummyHash()).then(() => false),
+      )
+      if (!checked) {
+        await ctx.throttle.notChecked(name, request.ip)
+        reply.header('retry-after', '1')
+        throw new HttpError(
+          429,
+          'TOO_MANY_SIGN_INS',
+          'too many sign-ins at once; try again shortly',
+        )
+      }
+      if (!collector || !(await checked)) {
+        return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
+      }
+      await ctx.throttle.succeeded(name, request.ip)
       if (collector.firstParkId === null) return { success: false, message: LOGIN_MESSAGES.noPark }
       // A new token at every sign-in; the one the client came with, if any, ends here.
       const previous = request.cookies[SESSION_COOKIE]

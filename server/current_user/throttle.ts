@@ -1,86 +1,124 @@
+import ipaddr from 'ipaddr.js'
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible'
+
 export interface ThrottlePolicy {
-  /** Failed sign-ins for one user name before it is locked for a while. */
-  perName: number
-  /** Failed sign-ins from one client address before it is locked; higher, as a depot may share one. */
+  /** Failures of one name from one client before that pair is refused for `pairBlockMs`. */
+  perPair: number
+  pairBlockMs: number
+  /**
+   * Failures from one client, whatever the names, before it is refused for `clientBlockMs`;
+   * higher, as a depot's phones may share one address.
+   */
   perClient: number
-  /** The first lock; each further failure past the limit doubles it, up to `maxLockMs`. */
-  baseLockMs: number
-  maxLockMs: number
-  /** A key with no failure for this long starts again from zero. */
-  forgetAfterMs: number
+  clientBlockMs: number
+  /**
+   * Failures of one name from anywhere after which every attempt on it first waits `nameDelayMs`.
+   * A name is never refused: a lock on it would let anyone lock its collector out.
+   */
+  nameSlowAfter: number
+  nameDelayMs: number
+  /** Failures older than this are forgotten. */
+  windowMs: number
 }
 
 export const DEFAULT_THROTTLE: ThrottlePolicy = {
-  perName: 5,
+  perPair: 5,
+  pairBlockMs: 5 * 60_000,
   perClient: 20,
-  baseLockMs: 30_000,
-  maxLockMs: 15 * 60_000,
-  forgetAfterMs: 60 * 60_000,
+  clientBlockMs: 15 * 60_000,
+  nameSlowAfter: 5,
+  nameDelayMs: 1000,
+  windowMs: 60 * 60_000,
 }
-
-interface Entry {
-  failures: number
-  lastFailure: number
-  lockedUntil: number
-}
-
-const MAX_ENTRIES = 50_000
 
 /**
- * Slows password guessing: after a few failures a name (or a client) is refused for a time that
- * doubles with every further failure. Locks always run out, so the real collector gets back in.
+ * Who counts as one client: an IPv4 address, or an IPv6 /64 (a single host is commonly given a
+ * whole /64, so counting its addresses apart would count nothing).
+ */
+export function clientKey(ip: string): string {
+  if (!ipaddr.isValid(ip)) return ip
+  const address = ipaddr.process(ip)
+  if (address.kind() === 'ipv4') return address.toString()
+  const parts = (address as ipaddr.IPv6).parts.slice(0, 4)
+  return `${parts.map((p) => p.toString(16)).join(':')}::/64`
+}
+
+export type AttemptVerdict = { refused: true } | { refused: false; delayMs: number }
+
+const limiter = (points: number, windowMs: number, blockMs = 0) =>
+  new RateLimiterMemory({
+    points,
+    duration: windowMs / 1000,
+    blockDuration: blockMs / 1000,
+  })
+
+/** A rejection of `consume` that is the limit, not a fault. */
+async function withinLimit(consumed: Promise<RateLimiterRes>): Promise<boolean> {
+  try {
+    await consumed
+    return true
+  } catch (e) {
+    if (e instanceof RateLimiterRes) return false
+    throw e
+  }
+}
+
+/**
+ * Slows password guessing without handing anyone a way to lock a collector out. An attempt counts
+ * as a failure from the moment it begins (so parallel guesses cannot all slip in before the first
+ * one fails) and is taken back when it succeeds or checks no password.
  *
- * An attempt counts as a failure from the moment it starts and is taken back when it succeeds,
- * so guesses sent in parallel cannot all slip in before the first one fails.
- * Kept in memory: a restart forgets it.
+ * Kept in this process's memory (rate-limiter-flexible's memory store): a restart forgets it, and
+ * several server processes would each count on their own.
  */
 export class LoginThrottle {
-  readonly #entries = new Map<string, Entry>()
   readonly #policy: ThrottlePolicy
+  readonly #pair: RateLimiterMemory
+  readonly #client: RateLimiterMemory
+  readonly #name: RateLimiterMemory
+
   constructor(policy: ThrottlePolicy = DEFAULT_THROTTLE) {
     this.#policy = policy
+    this.#pair = limiter(policy.perPair, policy.windowMs, policy.pairBlockMs)
+    this.#client = limiter(policy.perClient, policy.windowMs, policy.clientBlockMs)
+    this.#name = limiter(policy.nameSlowAfter, policy.windowMs)
   }
 
-  /** False while the name or the client is locked; otherwise counts the attempt and returns true. */
-  tryAttempt(name: string, client: string, now: number): boolean {
-    this.#prune(now)
-    const keys: [string, number][] = [
-      [`n:${name}`, this.#policy.perName],
-      [`c:${client}`, this.#policy.perClient],
-    ]
-    if (keys.some(([k]) => (this.#entries.get(k)?.lockedUntil ?? 0) > now)) return false
-    for (const [k, limit] of keys) this.#fail(k, limit, now)
-    return true
-  }
-
-  /** The attempt was right: the name starts afresh and the client's count is taken back. */
-  succeeded(name: string, client: string): void {
-    this.#entries.delete(`n:${name}`)
-    const key = `c:${client}`
-    const e = this.#entries.get(key)
-    if (!e) return
-    e.failures -= 1
-    if (e.failures <= 0) this.#entries.delete(key)
-    else if (e.failures < this.#policy.perClient) e.lockedUntil = 0
-  }
-
-  #fail(key: string, limit: number, now: number): void {
-    const p = this.#policy
-    const prev = this.#entries.get(key)
-    const failures = prev && now - prev.lastFailure < p.forgetAfterMs ? prev.failures + 1 : 1
-    const over = failures - limit
-    const lockedUntil =
-      over >= 0 ? now + Math.min(p.maxLockMs, p.baseLockMs * 2 ** Math.min(over, 30)) : 0
-    // Re-inserting keeps the map ordered by last failure, oldest first, for pruning.
-    this.#entries.delete(key)
-    this.#entries.set(key, { failures, lastFailure: now, lockedUntil })
-  }
-
-  #prune(now: number): void {
-    for (const [key, e] of this.#entries) {
-      const stale = now - e.lastFailure >= this.#policy.forgetAfterMs && e.lockedUntil <= now
-      if (!stale && this.#entries.size < MAX_ENTRIES) break
-      this.#entries.delete(key)
+  /** Refused while the pair or the client is over its limit; otherwise how long to wait first. */
+  async begin(name: string, ip: string): Promise<AttemptVerdict> {
+    const client = clientKey(ip)
+    const pair = JSON.stringify([name, client])
+    const [pairOk, clientOk] = await Promise.all([
+      withinLimit(this.#pair.consume(pair)),
+      withinLimit(this.#client.consume(client)),
+    ])
+    if (!pairOk || !clientOk) {
+      // A refused attempt checks no password, so it is not held against the other key.
+      if (pairOk) await this.#pair.reward(pair)
+      if (clientOk) await this.#client.reward(client)
+      return { refused: true }
     }
+    const nameOk = await withinLimit(this.#name.consume(name))
+    return { refused: false, delayMs: nameOk ? 0 : this.#policy.nameDelayMs }
+  }
+
+  /** The password was right: the pair starts afresh, and the attempt is taken back elsewhere. */
+  async succeeded(name: string, ip: string): Promise<void> {
+    const client = clientKey(ip)
+    await Promise.all([
+      this.#pair.delete(JSON.stringify([name, client])),
+      this.#client.reward(client),
+      this.#name.reward(name),
+    ])
+  }
+
+  /** The attempt was turned away before its password was checked. */
+  async notChecked(name: string, ip: string): Promise<void> {
+    const client = clientKey(ip)
+    await Promise.all([
+      this.#pair.reward(JSON.stringify([name, client])),
+      this.#client.reward(client),
+      this.#name.reward(name),
+    ])
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { HashSlots } from '../current_user/passwords'
 import type { LoginThrottle } from '../current_user/throttle'
 import type { SessionPolicy } from '../current_user/sessions'
 import type { Db } from '../db/schema'
@@ -9,6 +10,8 @@ export interface ApiContext {
   now: () => number
   sessions: SessionPolicy
   throttle: LoginThrottle
+  /** Every password check goes through these. */
+  hashes: HashSlots
   secureCookie: (request: FastifyRequest) => boolean
 }
 

@@ -8,7 +8,7 @@ export const ErrorAnswerSchema = Type.Object(
 export type ErrorAnswer = Static<typeof ErrorAnswerSchema>
 
 /** The answer schemas for the error statuses a route can give. */
-export function errorAnswers<S extends 400 | 401 | 403 | 404 | 413 | 415 | 422>(
+export function errorAnswers<S extends 400 | 401 | 403 | 404 | 413 | 415 | 422 | 429 | 503>(
   ...statuses: S[]
 ): Record<S, typeof ErrorAnswerSchema> {
   return Object.fromEntries(statuses.map((s) => [s, ErrorAnswerSchema])) as Record<
