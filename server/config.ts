@@ -34,6 +34,11 @@ export interface AppConfig {
   openapi?: boolean
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number
+  /**
+   * Told when the SQLite file is found deleted or replaced; from then on every write answers 503.
+   * `main` stops the server.
+   */
+  onDatabaseLost?: (message: string) => void
   /** What one client can hold of the server; see DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>
 }

@@ -3,22 +3,36 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { isEmpty } from './admin/operations'
 import { buildApp } from './app'
-import { migrateToLatest } from './db/migrate'
+import { anyCollector } from './current_user/repository'
+import { DatabaseFileError } from './db/file_guard'
+import { hasSchema, migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
 import { closeWithin } from './shutdown'
-import { databaseTarget, loadSettings, SettingsError } from './settings'
+import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings'
+
+// `--demo` (what `npm start` passes) creates the data folder and seeds an empty database with
+// the demo collectors. Without it nothing is seeded, and a database the migrations never ran on
+// is refused: a wrong DATA_DIR or a lost volume must not start a server with known accounts.
+const demo = process.argv.includes('--demo')
+const MIGRATE_HINT =
+  'run the admin command "migrate" first (npm run admin -- migrate, or node dist/server/admin.js migrate)'
+
+function fail(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
 
 if (existsSync('.env')) process.loadEnvFile('.env')
 
-let settings
+let settings: Settings
 try {
   settings = loadSettings(process.env)
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e
-  console.error(e.message)
-  process.exit(1)
+  fail(e.message)
 }
 
 if (!existsSync(join(settings.staticDir, 'index.html'))) {
@@ -27,50 +41,73 @@ if (!existsSync(join(settings.staticDir, 'index.html'))) {
   if (build.status !== 0) console.warn('the app did not build; serving the API only')
 }
 
-if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-const app = await buildApp({
-  database: databaseTarget(settings),
-  staticDir: settings.staticDir,
-  cookieSecure: settings.cookieSecure,
-  trustProxy: settings.trustProxy,
-  sessionIdleMs: settings.sessionIdleMs,
-  sessionAbsoluteMs: settings.sessionAbsoluteMs,
-  corsOrigins: settings.corsOrigins,
-  logger: { level: settings.logLevel },
-  logRequests: settings.logRequests,
-  limits: {
-    requestTimeoutMs: settings.requestTimeoutMs,
-    idleTimeoutMs: settings.idleTimeoutMs,
-    maxConnections: settings.maxConnections,
-  },
-})
-
-await migrateToLatest(app.db)
-let demoLine = 'demo sign-in: "demo" (password as set when the database was seeded)'
-if (await isEmpty(app.db)) {
-  const password = settings.demoPassword ?? randomBytes(12).toString('base64url')
-  await seedDemo(app.db, { password, now: Date.now() })
-  demoLine = settings.demoPassword
-    ? 'demo sign-in: "demo" (or "viewer") with the password in DEMO_PASSWORD'
-    : `demo sign-in: "demo" (or "viewer"), password ${password} (generated; shown only now)`
+if (!settings.databaseUrl) {
+  if (demo) mkdirSync(settings.dataDir, { recursive: true })
+  else if (!existsSync(settings.databaseFile)) {
+    fail(`no database at ${settings.databaseFile}: check DATA_DIR, or ${MIGRATE_HINT} to create it`)
+  }
 }
 
+let app: FastifyInstance | undefined
 let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'closing')
-    // Cut requests are an unclean stop: the exit code tells the supervisor.
-    closeWithin(app, settings.shutdownMs).then(
-      (cut) => process.exit(cut ? 1 : 0),
-      (err: unknown) => {
-        app.log.error({ err }, 'close failed')
-        process.exit(1)
-      },
-    )
-  })
+/** Stops once; the exit code is non-zero if requests had to be cut or `code` says so. */
+function stop(reason: string, code: number): void {
+  if (closing || !app) return
+  closing = true
+  const server = app
+  server.log.info({ reason }, 'closing')
+  closeWithin(server, settings.shutdownMs).then(
+    (cut) => process.exit(cut ? 1 : code),
+    (err: unknown) => {
+      server.log.error({ err }, 'close failed')
+      process.exit(1)
+    },
+  )
 }
+
+try {
+  app = await buildApp({
+    database: databaseTarget(settings),
+    staticDir: settings.staticDir,
+    cookieSecure: settings.cookieSecure,
+    trustProxy: settings.trustProxy,
+    sessionIdleMs: settings.sessionIdleMs,
+    sessionAbsoluteMs: settings.sessionAbsoluteMs,
+    corsOrigins: settings.corsOrigins,
+    logger: { level: settings.logLevel },
+    logRequests: settings.logRequests,
+    limits: {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      maxConnections: settings.maxConnections,
+    },
+    onDatabaseLost: () => stop('the database file was lost', 1),
+  })
+} catch (e) {
+  if (e instanceof DatabaseFileError) fail(e.message)
+  throw e
+}
+
+if (!demo && !(await hasSchema(app.db))) {
+  await app.close()
+  fail(`the database ${databaseTarget(settings, { redact: true })} is empty: ${MIGRATE_HINT}`)
+}
+await migrateToLatest(app.db)
+let demoLine: string | undefined
+if (demo) {
+  demoLine = 'demo sign-in: "demo" (password as set when the database was seeded)'
+  if (await isEmpty(app.db)) {
+    const password = settings.demoPassword ?? randomBytes(12).toString('base64url')
+    await seedDemo(app.db, { password, now: Date.now() })
+    demoLine = settings.demoPassword
+      ? 'demo sign-in: "demo" (or "viewer") with the password in DEMO_PASSWORD'
+      : `demo sign-in: "demo" (or "viewer"), password ${password} (generated; shown only now)`
+  }
+} else if (!(await anyCollector(app.db))) {
+  app.log.warn('no collectors yet: add them with the admin command "add-collector"')
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(signal, 0))
 
 await app.listen({ host: settings.host, port: settings.port })
 const { port } = app.server.address() as { port: number }
@@ -82,4 +119,4 @@ const hosts =
         .map((i) => i!.address)
     : [settings.host]
 for (const host of hosts) console.log(`serving on http://${host}:${port}`)
-console.log(demoLine)
+if (demoLine) console.log(demoLine)

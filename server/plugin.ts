@@ -27,6 +27,12 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   const db = openDatabase(config.database, {
     onPoolError: (err) =>
       app.log.warn({ err }, 'a database connection broke; the pool replaces it'),
+    onLost: (message) => {
+      app.log.fatal(
+        `${message}: no more writes are taken. Put the file back or check DATA_DIR, then start again`,
+      )
+      config.onDatabaseLost?.(message)
+    },
   })
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())

@@ -1,65 +1,191 @@
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 
 const API = '/api/b/v1'
+const PASSWORD = 'prod-start-password'
+// Root may write anything, so a read-only database is tried as an ordinary user.
+const ROOT = process.getuid?.() === 0
+
+let bundle = ''
+
+beforeAll(() => {
+  // Inside the project, where node finds the packages the bundle leaves out.
+  mkdirSync('dist', { recursive: true })
+  bundle = mkdtempSync(join('dist', 'server-test-'))
+  chmodSync(bundle, 0o755)
+  const build = spawnSync('npm', ['run', '--silent', 'build:server', '--', `--outdir=${bundle}`], {
+    encoding: 'utf8',
+  })
+  expect(build.status, build.stderr).toBe(0)
+  return () => rmSync(bundle, { recursive: true, force: true })
+}, 60_000)
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'collector-prod-'))
+  chmodSync(dir, 0o755)
+  onTestFinished(() => {
+    chmodSync(dir, 0o755)
+    rmSync(dir, { recursive: true, force: true })
+  })
+  mkdirSync(join(dir, 'app'))
+  writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>')
+  return dir
+}
+
+function environment(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: join(dir, 'data'),
+    STATIC_DIR: join(dir, 'app'),
+    DEMO_PASSWORD: PASSWORD,
+    LOG_LEVEL: 'info',
+    ...extra,
+  }
+  // This checks the start path, not the database: always its own SQLite file.
+  delete env.DATABASE_URL
+  return env
+}
+
+function admin(dir: string, ...args: string[]): string {
+  const r = spawnSync(process.execPath, [resolve(bundle, 'admin.js'), ...args], {
+    env: environment(dir),
+    encoding: 'utf8',
+  })
+  expect(r.status, r.stderr).toBe(0)
+  return r.stdout
+}
+
+interface Started {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+  /** The address once it serves; rejects if it ends first. */
+  base: Promise<string>
+}
+
+function start(
+  dir: string,
+  options: { args?: string[]; env?: NodeJS.ProcessEnv; as?: string } = {},
+) {
+  const command = [process.execPath, resolve(bundle, 'main.js'), ...(options.args ?? [])]
+  const [file, ...args] = options.as ? ['runuser', '-u', options.as, '--', ...command] : command
+  const child = spawn(file!, args, { env: environment(dir, options.env), stdio: 'pipe' })
+  onTestFinished(() => void child.kill('SIGKILL'))
+  let output = ''
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()))
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  const base = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /serving on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (m) resolve(m[1]!)
+    })
+    void exited.then(() => reject(new Error(`the server ended:\n${output}`)))
+  })
+  base.catch(() => {})
+  return { child, output: () => output, exited, base } satisfies Started
+}
+
+async function signIn(base: string): Promise<{ success: boolean }> {
+  const login = await fetch(`${base}${API}/current_user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'demo', password: PASSWORD, isAgreed: true }),
+  })
+  return (await login.json()) as { success: boolean }
+}
 
 describe('the compiled server', () => {
-  it('builds, starts under plain node, seeds, answers and stops on SIGTERM', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'collector-prod-'))
-    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-    // Inside the project, where node finds the packages the bundle leaves out.
-    mkdirSync('dist', { recursive: true })
-    const out = mkdtempSync(join('dist', 'server-test-'))
-    onTestFinished(() => rmSync(out, { recursive: true, force: true }))
-    const build = spawnSync('npm', ['run', '--silent', 'build:server', '--', `--outdir=${out}`], {
-      encoding: 'utf8',
-    })
-    expect(build.status, build.stderr).toBe(0)
-    mkdirSync(join(dir, 'app'))
-    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>')
-
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: join(dir, 'data'),
-      STATIC_DIR: join(dir, 'app'),
-      DEMO_PASSWORD: 'prod-start-password',
-      LOG_LEVEL: 'info',
-    }
-    // This one checks the start path, not the database: always its own SQLite file.
-    delete env.DATABASE_URL
-    const child = spawn(process.execPath, [resolve(out, 'main.js')], { env, stdio: 'pipe' })
-    onTestFinished(() => void child.kill('SIGKILL'))
-    let output = ''
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()))
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()))
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-    const base = await new Promise<string>((resolve, reject) => {
-      const check = () => {
-        const m = /serving on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-        if (m) resolve(m[1]!)
-      }
-      child.stdout.on('data', check)
-      void exited.then(() => reject(new Error(`the server ended:\n${output}`)))
-    })
-
-    const login = await fetch(`${base}${API}/current_user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'demo', password: 'prod-start-password', isAgreed: true }),
-    })
-    expect(await login.json()).toEqual({ success: true, park: { id: 1 } })
-    const cookie = /s=[^;]+/.exec(login.headers.get('set-cookie') ?? '')![0]
-    const parks = await fetch(`${base}${API}/my_parks/index`, { headers: { cookie } })
-    expect(parks.status).toBe(200)
+  it('starts on a migrated database, seeds nothing itself, answers, and stops with 0', async () => {
+    const dir = folder()
+    expect(admin(dir, 'migrate')).toContain('migrations applied')
+    admin(dir, 'seed-demo')
+    const server = start(dir)
+    const base = await server.base
+    expect(await signIn(base)).toEqual({ success: true, park: { id: 1 } })
     expect((await fetch(`${base}/`)).status).toBe(200)
-
-    child.kill('SIGTERM')
-    expect(await exited).toBe(0)
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    expect(server.output()).not.toContain('demo sign-in')
     // Request lines are off unless LOG_REQUESTS is true.
-    expect(output).not.toContain('incoming request')
+    expect(server.output()).not.toContain('incoming request')
+  })
+
+  it('seeds an empty database with --demo, as npm start runs it', async () => {
+    const dir = folder()
+    const server = start(dir, { args: ['--demo'] })
+    expect(await signIn(await server.base)).toMatchObject({ success: true })
+    expect(server.output()).toContain('demo sign-in: "demo" (or "viewer") with the password in')
+  })
+
+  it.each([
+    ['no database file', (_: string) => {}, /^no database at .*collector\.sqlite: check DATA_DIR/m],
+    [
+      'an empty database file',
+      (data: string) => writeFileSync(join(data, 'collector.sqlite'), ''),
+      /^the database .*collector\.sqlite is empty: run the admin command "migrate" first/m,
+    ],
+  ])('refuses to start on %s, and seeds nothing', async (_, prepare, message) => {
+    const dir = folder()
+    mkdirSync(join(dir, 'data'))
+    prepare(join(dir, 'data'))
+    const server = start(dir)
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toMatch(message)
+    expect(server.output()).not.toContain('serving on')
+  })
+
+  it.each([
+    ['file', (data: string) => chmodSync(join(data, 'collector.sqlite'), 0o444)],
+    ['folder', (data: string) => chmodSync(data, 0o555)],
+  ])('refuses at start a read-only database %s', async (_, makeReadOnly) => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    const data = join(dir, 'data')
+    chmodSync(data, 0o755)
+    chmodSync(join(data, 'collector.sqlite'), 0o644)
+    makeReadOnly(data)
+    const server = start(dir, ROOT ? { as: 'nobody' } : {})
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toMatch(
+      /^cannot write the database .*collector\.sqlite \(attempt to write a readonly database\): the file and its folder must be writable/m,
+    )
+  })
+
+  it('stops with 1 by itself when its database file is deleted', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    const server = start(dir)
+    await server.base
+    for (const suffix of ['', '-wal', '-shm']) {
+      rmSync(join(dir, 'data', `collector.sqlite${suffix}`), { force: true })
+    }
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toContain('collector.sqlite was deleted: no more writes are taken')
+  })
+
+  it('exits 1 when the shutdown deadline had to cut a request', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    const server = start(dir, { env: { SHUTDOWN_SECONDS: '1' } })
+    const { port } = new URL(await server.base)
+    const slow = connect(Number(port), '127.0.0.1')
+    slow.on('error', () => {})
+    onTestFinished(() => void slow.destroy())
+    slow.write(
+      `POST ${API}/current_user/login HTTP/1.1\r\nHost: x\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    )
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const stopping = Date.now()
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(1)
+    expect(Date.now() - stopping).toBeGreaterThanOrEqual(900)
+    expect(server.output()).toContain('cutting them')
   })
 })

@@ -174,7 +174,14 @@ function parseTrustProxy(text: string, problems: string[]): string[] {
   return items
 }
 
-/** What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. */
-export function databaseTarget(settings: Settings): string {
-  return settings.databaseUrl ?? settings.databaseFile
+/**
+ * What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. `redact` blanks
+ * the URL's password, for messages.
+ */
+export function databaseTarget(settings: Settings, options: { redact?: boolean } = {}): string {
+  if (!settings.databaseUrl) return settings.databaseFile
+  if (!options.redact) return settings.databaseUrl
+  const url = new URL(settings.databaseUrl)
+  if (url.password) url.password = '***'
+  return url.toString()
 }

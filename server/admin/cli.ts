@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { openDatabase } from '../db/connection'
+import { DatabaseFileError } from '../db/file_guard'
 import { migrateToLatest } from '../db/migrate'
 import type { Db } from '../db/schema'
 import { seedDemo } from '../seed'
@@ -237,7 +238,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(`${name}: ${e.message}\n\n${USAGE}`)
       return 2
     }
-    if (e instanceof OperationError || e instanceof SettingsError) {
+    if (
+      e instanceof OperationError ||
+      e instanceof SettingsError ||
+      e instanceof DatabaseFileError
+    ) {
       io.err(`${name}: ${e.message}`)
       return 1
     }

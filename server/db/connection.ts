@@ -15,6 +15,14 @@ import {
   type SqliteDatabase,
 } from 'kysely'
 import type { Database, Executor } from './schema'
+import {
+  DatabaseFileError,
+  DatabaseLostError,
+  fileGuard,
+  isFile,
+  probeWritable,
+  unwritable,
+} from './file_guard'
 import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
@@ -43,15 +51,54 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens the SQLite file (or ":memory:") with the settings an accepted withdrawal relies on. */
-export function openSqlite(file: string): Kysely<Database> {
-  const sqlite = new BetterSqlite3(file)
-  // WAL + FULL: a committed transaction is on disk before the answer goes out.
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) })
+export interface SqliteOptions {
+  /**
+   * Told once when the file is found deleted or replaced (looked at before every write and every
+   * few seconds); every statement fails with DatabaseLostError from then on.
+   */
+  onLost?: (message: string) => void
+}
+
+/** How often an idle server looks at its database file. */
+const FILE_WATCH_INTERVAL_MS = 2000
+
+/**
+ * Opens the SQLite file (or ":memory:") with the settings an accepted withdrawal relies on. A
+ * file that cannot be opened or written fails here with a DatabaseFileError.
+ */
+export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Database> {
+  const onDisk = isFile(file)
+  let sqlite: BetterSqlite3.Database | undefined
+  try {
+    sqlite = new BetterSqlite3(file)
+    // WAL + FULL: a committed transaction is on disk before the answer goes out.
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = FULL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    if (onDisk) probeWritable(sqlite, file)
+  } catch (e) {
+    sqlite?.close()
+    if (!onDisk || e instanceof DatabaseFileError) throw e
+    throw unwritable(file, e)
+  }
+  const guard = onDisk ? fileGuard(file, options.onLost ?? (() => {})) : undefined
+  const timer = guard && setInterval(() => ignoreLost(guard.check), FILE_WATCH_INTERVAL_MS)
+  timer?.unref()
+  const connection = withStatementCache(sqlite, {
+    ...(guard ? { beforeWrite: guard.check } : {}),
+    onClose: () => clearInterval(timer),
+  })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
+}
+
+function ignoreLost(check: () => void): void {
+  try {
+    check()
+  } catch (e) {
+    // already told through onLost
+    if (!(e instanceof DatabaseLostError)) throw e
+  }
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -116,8 +163,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */
-export function openDatabase(target: string, options: PostgresOptions = {}): Kysely<Database> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target)
+export function openDatabase(
+  target: string,
+  options: PostgresOptions & SqliteOptions = {},
+): Kysely<Database> {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options)
 }
 
 /** Which database a Kysely instance (or transaction) speaks, for the few things that differ. */

@@ -21,6 +21,12 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   return unwrap(await migrator(db).migrateToLatest())
 }
 
+/** Whether the migrations ever ran here; a new or a wrong database has none of their tables. */
+export async function hasSchema(db: Db): Promise<boolean> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  return tables.some((t) => t.name === 'kysely_migration')
+}
+
 export async function migrateDown(db: Db): Promise<string[]> {
   return unwrap(await migrator(db).migrateDown())
 }

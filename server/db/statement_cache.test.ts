@@ -10,7 +10,7 @@ interface Tables {
 function open(size?: number) {
   const sqlite = new BetterSqlite3(':memory:')
   sqlite.exec('create table t (id integer primary key, v text)')
-  const cached = withStatementCache(sqlite, size)
+  const cached = withStatementCache(sqlite, { size })
   onTestFinished(() => cached.close())
   return { sqlite, cached }
 }

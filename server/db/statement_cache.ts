@@ -6,6 +6,16 @@ export const STATEMENT_CACHE_SIZE = 200
 /** Longer texts are multi-row inserts of one particular size, seldom run twice. */
 const MAX_CACHED_SQL_LENGTH = 4096
 
+export interface CacheOptions {
+  /** Statements kept; past this the least recently used is dropped. */
+  size?: number
+  /** Called before a statement that writes runs; what it throws fails the statement. */
+  beforeWrite?: () => void
+  onClose?: () => void
+}
+
+const COMMIT = /^\s*(commit|end)\b/i
+
 export interface CachingDatabase extends SqliteDatabase {
   /** How many statements are kept, for tests. */
   readonly cachedStatements: number
@@ -25,9 +35,26 @@ export interface CachingDatabase extends SqliteDatabase {
  */
 export function withStatementCache(
   sqlite: BetterSqlite3.Database,
-  size = STATEMENT_CACHE_SIZE,
+  options: CacheOptions = {},
 ): CachingDatabase {
+  const { size = STATEMENT_CACHE_SIZE, beforeWrite, onClose } = options
   const kept = new Map<string, BetterSqlite3.Statement>()
+  const prepare = (sql: string): BetterSqlite3.Statement => {
+    const hit = kept.get(sql)
+    if (hit) {
+      if (hit.busy) return sqlite.prepare(sql)
+      // Map order is the recency order.
+      kept.delete(sql)
+      kept.set(sql, hit)
+      return hit
+    }
+    const statement = sqlite.prepare(sql)
+    if (sql.length <= MAX_CACHED_SQL_LENGTH) {
+      kept.set(sql, statement)
+      if (kept.size > size) kept.delete(kept.keys().next().value as string)
+    }
+    return statement
+  }
   return {
     get inTransaction() {
       return sqlite.inTransaction
@@ -36,23 +63,15 @@ export function withStatementCache(
       return kept.size
     },
     close() {
+      onClose?.()
       kept.clear()
       sqlite.close()
     },
     prepare(sql: string): SqliteStatement {
-      const hit = kept.get(sql)
-      if (hit) {
-        if (hit.busy) return sqlite.prepare(sql)
-        // Map order is the recency order.
-        kept.delete(sql)
-        kept.set(sql, hit)
-        return hit
-      }
-      const statement = sqlite.prepare(sql)
-      if (sql.length <= MAX_CACHED_SQL_LENGTH) {
-        kept.set(sql, statement)
-        if (kept.size > size) kept.delete(kept.keys().next().value as string)
-      }
+      const statement = prepare(sql)
+      // The driver prepares each statement just before it runs it. SQLite counts BEGIN and
+      // COMMIT as read-only; a commit is where the writes land.
+      if (beforeWrite && (!statement.readonly || COMMIT.test(sql))) beforeWrite()
       return statement
     },
   }

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { DatabaseLostError } from '../db/file_guard'
 
 export const ErrorAnswerSchema = Type.Object(
   { error: Type.Object({ code: Type.String(), message: Type.String() }) },
@@ -50,6 +51,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.statusCode).send(answer(err.code, err.message))
+    }
+    if (err instanceof DatabaseLostError) {
+      // Logged once, where it was found.
+      return reply.code(503).send(answer('DATABASE_UNAVAILABLE', 'the database is unavailable'))
     }
     if (err.validation || err.code === 'FST_ERR_VALIDATION') {
       return reply.code(400).send(answer('VALIDATION', err.message))
