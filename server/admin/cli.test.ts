@@ -44,7 +44,8 @@ describe('npm run admin', () => {
     const w = workspace()
     expect(await w.admin('migrate')).toBe(0)
     expect(w.out).toEqual([
-      'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions',
+      'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, ' +
+        '0004_collector_access',
     ])
     expect(await w.admin('migrate')).toBe(0)
     expect(w.out).toEqual(['the database is up to date'])

@@ -8,12 +8,12 @@ import type { Db } from '../db/schema'
 import { seedDemo } from '../seed'
 import { databaseTarget, loadSettings, SettingsError } from '../settings'
 import * as ops from './operations'
-import { OperationError } from './operations'
+import { OperationError, sessions } from './operations'
 
 export interface AdminIo {
   out: (line: string) => void
   err: (line: string) => void
-  /** The password for add-collector: one line from standard input, never an argument. */
+  /** The password for add-collector and reset-password: one line of standard input, never an argument. */
   readPassword: () => Promise<string>
   env: Record<string, string | undefined>
   now?: () => number
@@ -25,9 +25,15 @@ const USAGE = `usage: npm run admin -- <command> [options]
   seed-demo                                  (password from DEMO_PASSWORD, else generated)
   add-park --name NAME [--card DIGITS --bank NAME]
   add-collector --name NAME [--park ID ...] [--permission P ...]   (password on standard input)
+  reset-password --name NAME                 (new password on standard input; ends the sessions)
+  disable --name NAME                        (cannot sign in; the sessions end at once)
+  enable --name NAME
+  end-sessions --name NAME                   (signed out everywhere; may sign in again)
   assign-park --name NAME --park ID
+  unassign-park --name NAME --park ID
   grant --name NAME --permission P
   revoke --name NAME --permission P
+  operator-log [--name NAME] [--limit N]     (what these commands changed, newest first)
   record-payment --park ID --plate PLATE --fee YUAN [--out TIME] [--in TIME]
                                              (TIME: ms since the epoch or 2025-06-10T08:30)
   settle-withdrawal --id N --result SUCCESS|FAILED
@@ -98,17 +104,21 @@ const commands: Record<string, Command> = {
     io.out(generated ? `demo password (shown once): ${password}` : 'demo password: DEMO_PASSWORD')
   },
 
-  'add-park': async (db, args, io) => {
+  'add-park': async (db, args, io, now) => {
     const v = parse(args, { name: text, card: text, bank: text })
     if ((v.card === undefined) !== (v.bank === undefined)) {
       throw new UsageError('give --card and --bank together')
     }
     const account =
       v.card !== undefined ? { cardNumber: v.card, bankName: v.bank ?? '' } : undefined
-    const { id } = await ops.addPark(db, {
-      name: required(v.name, 'name'),
-      ...(account ? { account } : {}),
-    })
+    const { id } = await ops.addPark(
+      db,
+      {
+        name: required(v.name, 'name'),
+        ...(account ? { account } : {}),
+      },
+      { now },
+    )
     io.out(`park ${id} added${account ? ' with a balance account' : ''}`)
   },
 
@@ -125,11 +135,64 @@ const commands: Record<string, Command> = {
     io.out(`collector ${id} "${name}" added; parks: ${parkIds.join(', ') || 'none'}`)
   },
 
-  'assign-park': async (db, args, io) => {
+  'reset-password': async (db, args, io, now) => {
+    const name = required(parse(args, { name: text }).name, 'name')
+    const password = await io.readPassword()
+    const { sessionsEnded } = await ops.resetPassword(db, { name, password }, { now })
+    io.out(`password of "${name}" reset; ${sessions(sessionsEnded)} ended`)
+  },
+
+  disable: async (db, args, io, now) => {
+    const name = required(parse(args, { name: text }).name, 'name')
+    const { changed, sessionsEnded } = await ops.disableCollector(db, { name }, { now })
+    io.out(
+      `${changed ? `"${name}" disabled` : `"${name}" was already disabled`}; ` +
+        `${sessions(sessionsEnded)} ended`,
+    )
+  },
+
+  enable: async (db, args, io, now) => {
+    const name = required(parse(args, { name: text }).name, 'name')
+    const { changed } = await ops.enableCollector(db, { name }, { now })
+    io.out(changed ? `"${name}" enabled` : `"${name}" was not disabled`)
+  },
+
+  'end-sessions': async (db, args, io, now) => {
+    const name = required(parse(args, { name: text }).name, 'name')
+    const { sessionsEnded } = await ops.endSessions(db, { name }, { now })
+    io.out(`${sessions(sessionsEnded)} of "${name}" ended`)
+  },
+
+  'unassign-park': async (db, args, io, now) => {
     const v = parse(args, { name: text, park: text })
     const name = required(v.name, 'name')
     const parkId = int(v.park, 'park')
-    const { assigned } = await ops.assignPark(db, { name, parkId })
+    const { unassigned } = await ops.unassignPark(db, { name, parkId }, { now })
+    io.out(
+      unassigned
+        ? `"${name}" no longer works at park ${parkId}`
+        : `"${name}" did not work at park ${parkId}`,
+    )
+  },
+
+  'operator-log': async (db, args, io) => {
+    const v = parse(args, { name: text, limit: text })
+    const limit = v.limit === undefined ? 50 : int(v.limit, 'limit')
+    const entries = await ops.operatorLog(db, {
+      limit,
+      ...(v.name === undefined ? {} : { collector: v.name }),
+    })
+    if (!entries.length) io.out('nothing logged')
+    for (const e of entries) {
+      io.out(`${localTime(e.at)}\t${e.command}\t${e.collector ?? '-'}\t${e.detail}`)
+    }
+  },
+
+  'assign-park': async (db, args, io, now) => {
+    const v = parse(args, { name: text, park: text })
+    const name = required(v.name, 'name')
+    const parkId = int(v.park, 'park')
+    const { assigned } = await ops.assignPark(db, { name, parkId }, { now })
     io.out(
       assigned
         ? `"${name}" now works at park ${parkId}`
@@ -137,19 +200,19 @@ const commands: Record<string, Command> = {
     )
   },
 
-  grant: async (db, args, io) => {
+  grant: async (db, args, io, now) => {
     const v = parse(args, { name: text, permission: text })
     const name = required(v.name, 'name')
     const permission = required(v.permission, 'permission')
-    const { changed } = await ops.grantPermission(db, { name, permission })
+    const { changed } = await ops.grantPermission(db, { name, permission }, { now })
     io.out(changed ? `granted ${permission} to "${name}"` : `"${name}" already holds ${permission}`)
   },
 
-  revoke: async (db, args, io) => {
+  revoke: async (db, args, io, now) => {
     const v = parse(args, { name: text, permission: text })
     const name = required(v.name, 'name')
     const permission = required(v.permission, 'permission')
-    const { changed } = await ops.revokePermission(db, { name, permission })
+    const { changed } = await ops.revokePermission(db, { name, permission }, { now })
     io.out(
       changed ? `revoked ${permission} from "${name}"` : `"${name}" did not hold ${permission}`,
     )
@@ -175,14 +238,14 @@ const commands: Record<string, Command> = {
     )
   },
 
-  'settle-withdrawal': async (db, args, io) => {
+  'settle-withdrawal': async (db, args, io, now) => {
     const v = parse(args, { id: text, result: text })
     const id = int(v.id, 'id')
     const result = required(v.result, 'result')
     if (result !== 'SUCCESS' && result !== 'FAILED') {
       throw new UsageError('--result must be SUCCESS or FAILED')
     }
-    const done = await ops.settleWithdrawal(db, { id, result })
+    const done = await ops.settleWithdrawal(db, { id, result }, { now })
     io.out(
       `withdrawal ${id} of park ${done.parkId} (${fmt(done.amount)} yuan) is ${result}` +
         `${result === 'FAILED' ? ', money returned' : ''}; balance ${fmt(done.balance)} yuan`,

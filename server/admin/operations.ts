@@ -3,10 +3,12 @@ import * as billing from '../billing_management/repository'
 import { hashPassword, type ScryptParams } from '../current_user/passwords'
 import * as collectors from '../current_user/repository'
 import { isStorableText, type Db, type Executor } from '../db/schema'
+import { deleteSessionsOf } from '../current_user/sessions'
 import * as parks from '../my_parks/repository'
+import { insertLogEntry, logEntries, type OperatorLogEntry } from './repository'
 
 // The operator's commands: checks and messages here, every write through the areas'
-// repositories, each command in one transaction.
+// repositories, each command in one transaction with its entry in the operator log.
 
 /** A refused operation; the admin command prints its message and exits non-zero. */
 export class OperationError extends Error {}
@@ -31,10 +33,35 @@ async function requireParkExists(db: Executor, parkId: number): Promise<void> {
   if (!(await parks.parkExists(db, parkId))) throw new OperationError(`there is no park ${parkId}`)
 }
 
+/** Names are kept and looked up in NFC, the form sign-in compares them in. */
+const nfc = (name: string) => name.normalize('NFC')
+
 async function collectorId(db: Executor, name: string): Promise<number> {
-  const id = await collectors.collectorIdByName(db, name)
+  const id = await collectors.collectorIdByName(db, nfc(name))
   if (id === null) throw new OperationError(`there is no collector named "${name}"`)
   return id
+}
+
+export const sessions = (n: number) => (n === 1 ? '1 session' : `${n} sessions`)
+
+/** When an operation happened; now unless a caller (a test) says otherwise. */
+export interface When {
+  now?: number
+}
+
+function log(
+  trx: Executor,
+  when: When,
+  command: string,
+  collector: string | null,
+  detail: string,
+): Promise<void> {
+  return insertLogEntry(trx, {
+    at: when.now ?? Date.now(),
+    command,
+    collector: collector === null ? null : nfc(collector),
+    detail,
+  })
 }
 
 export async function isEmpty(db: Executor): Promise<boolean> {
@@ -49,6 +76,7 @@ export interface AccountInput {
 export async function addPark(
   db: Db,
   input: { name: string; account?: AccountInput },
+  when: When = {},
 ): Promise<{ id: number }> {
   const name = requireText('the park name', input.name.trim(), 100)
   const account = input.account && {
@@ -67,6 +95,13 @@ export async function addPark(
         bankName: account.bank,
       })
     }
+    await log(
+      trx,
+      when,
+      'add-park',
+      null,
+      `park ${id} "${name}"${account ? ' with an account' : ''}`,
+    )
     return { id }
   })
 }
@@ -75,10 +110,10 @@ export async function addPark(
 export async function addCollector(
   db: Db,
   input: { name: string; password: string; parkIds?: number[]; permissions?: string[] },
-  options: { now?: number; hashParams?: ScryptParams } = {},
+  options: When & { hashParams?: ScryptParams } = {},
 ): Promise<{ id: number }> {
   const now = options.now ?? Date.now()
-  const name = requireText('the collector name', input.name, 200)
+  const name = nfc(requireText('the collector name', input.name, 200))
   requireText('the password', input.password, 200)
   const parkIds = (input.parkIds ?? []).map((id) => requireId('a park id', id))
   if (new Set(parkIds).size !== parkIds.length) throw new OperationError('a park is listed twice')
@@ -92,6 +127,13 @@ export async function addCollector(
     const id = await collectors.insertCollector(trx, { name, passwordHash, createdAt: now })
     await parks.appendParks(trx, id, parkIds)
     await collectors.grantPermissions(trx, id, permissions)
+    await log(
+      trx,
+      { now },
+      'add-collector',
+      name,
+      `collector ${id}; parks: ${parkIds.join(', ') || 'none'}; permissions: ${permissions.join(', ') || 'none'}`,
+    )
     return { id }
   })
 }
@@ -100,33 +142,118 @@ export async function addCollector(
 export async function assignPark(
   db: Db,
   input: { name: string; parkId: number },
+  when: When = {},
 ): Promise<{ assigned: boolean }> {
   const parkId = requireId('the park id', input.parkId)
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
     await requireParkExists(trx, parkId)
-    return { assigned: (await parks.appendParks(trx, id, [parkId])) > 0 }
+    const assigned = (await parks.appendParks(trx, id, [parkId])) > 0
+    if (assigned) await log(trx, when, 'assign-park', input.name, `park ${parkId}`)
+    return { assigned }
+  })
+}
+
+/** Takes a park off the collector's list; from the next request on it is out of reach. */
+export async function unassignPark(
+  db: Db,
+  input: { name: string; parkId: number },
+  when: When = {},
+): Promise<{ unassigned: boolean }> {
+  const parkId = requireId('the park id', input.parkId)
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    const unassigned = await parks.removePark(trx, id, parkId)
+    if (unassigned) await log(trx, when, 'unassign-park', input.name, `park ${parkId}`)
+    return { unassigned }
+  })
+}
+
+/** A new password (hashed here, never stored or printed as given); the old sessions end. */
+export async function resetPassword(
+  db: Db,
+  input: { name: string; password: string },
+  options: When & { hashParams?: ScryptParams } = {},
+): Promise<{ sessionsEnded: number }> {
+  requireText('the password', input.password, 200)
+  const passwordHash = await hashPassword(input.password, options.hashParams)
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    await collectors.setPasswordHash(trx, id, passwordHash)
+    const sessionsEnded = await deleteSessionsOf(trx, id)
+    await log(trx, options, 'reset-password', input.name, `${sessions(sessionsEnded)} ended`)
+    return { sessionsEnded }
+  })
+}
+
+/** The collector can no longer sign in, and their sessions end at once. */
+export async function disableCollector(
+  db: Db,
+  input: { name: string },
+  when: When = {},
+): Promise<{ changed: boolean; sessionsEnded: number }> {
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    const changed = await collectors.setDisabled(trx, id, when.now ?? Date.now())
+    const sessionsEnded = await deleteSessionsOf(trx, id)
+    if (changed || sessionsEnded) {
+      await log(trx, when, 'disable', input.name, `${sessions(sessionsEnded)} ended`)
+    }
+    return { changed, sessionsEnded }
+  })
+}
+
+export async function enableCollector(
+  db: Db,
+  input: { name: string },
+  when: When = {},
+): Promise<{ changed: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    const changed = await collectors.setDisabled(trx, id, null)
+    if (changed) await log(trx, when, 'enable', input.name, 'can sign in again')
+    return { changed }
+  })
+}
+
+/** Signs the collector out everywhere; they may sign in again. */
+export async function endSessions(
+  db: Db,
+  input: { name: string },
+  when: When = {},
+): Promise<{ sessionsEnded: number }> {
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    const sessionsEnded = await deleteSessionsOf(trx, id)
+    await log(trx, when, 'end-sessions', input.name, `${sessions(sessionsEnded)} ended`)
+    return { sessionsEnded }
   })
 }
 
 export async function grantPermission(
   db: Db,
   input: { name: string; permission: string },
+  when: When = {},
 ): Promise<{ changed: boolean }> {
   const permission = requireText('the permission', input.permission, 100)
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
-    return { changed: (await collectors.grantPermissions(trx, id, [permission])) > 0 }
+    const changed = (await collectors.grantPermissions(trx, id, [permission])) > 0
+    if (changed) await log(trx, when, 'grant', input.name, permission)
+    return { changed }
   })
 }
 
 export async function revokePermission(
   db: Db,
   input: { name: string; permission: string },
+  when: When = {},
 ): Promise<{ changed: boolean }> {
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
-    return { changed: await collectors.revokePermission(trx, id, input.permission) }
+    const changed = await collectors.revokePermission(trx, id, input.permission)
+    if (changed) await log(trx, when, 'revoke', input.name, input.permission)
+    return { changed }
   })
 }
 
@@ -166,7 +293,18 @@ export async function recordPayment(
   if (inTime > outTime) throw new OperationError('the car cannot leave before it came in')
   const done = await db.transaction().execute(async (trx) => {
     await requireParkExists(trx, parkId)
-    return billing.recordPayment(trx, { parkId, licencePlate, inTime, outTime, feeFen })
+    const recorded = await billing.recordPayment(trx, {
+      parkId,
+      licencePlate,
+      inTime,
+      outTime,
+      feeFen,
+    })
+    if (recorded) {
+      const detail = `park ${parkId}, ${licencePlate}, ${fenToYuan(feeFen).toFixed(2)} yuan`
+      await log(trx, { now }, 'record-payment', null, detail)
+    }
+    return recorded
   })
   if (!done) throw new OperationError(`park ${parkId} has no balance account`)
   return {
@@ -179,13 +317,21 @@ export async function recordPayment(
 export async function settleWithdrawal(
   db: Db,
   input: { id: number; result: 'SUCCESS' | 'FAILED' },
+  when: When = {},
 ): Promise<{ parkId: number; amount: number; balance: number }> {
   const id = requireId('the withdrawal id', input.id)
   if (input.result !== 'SUCCESS' && input.result !== 'FAILED') {
     throw new OperationError('the result must be SUCCESS or FAILED')
   }
   const result = input.result
-  const outcome = await db.transaction().execute((trx) => billing.settleWithdrawal(trx, id, result))
+  const outcome = await db.transaction().execute(async (trx) => {
+    const settled = await billing.settleWithdrawal(trx, id, result)
+    if (settled.settled) {
+      const detail = `withdrawal ${id} of park ${settled.parkId}: ${result}`
+      await log(trx, when, 'settle-withdrawal', null, detail)
+    }
+    return settled
+  })
   if (!outcome.settled) {
     throw new OperationError(
       outcome.reason === 'NOT_FOUND'
@@ -213,4 +359,14 @@ export async function listPendingWithdrawals(
 ): Promise<{ id: number; parkId: number; transactionTime: number; amount: number }[]> {
   const rows = await billing.pendingWithdrawals(db, parkId)
   return rows.map(({ amountFen, ...r }) => ({ ...r, amount: fenToYuan(amountFen) }))
+}
+
+export function operatorLog(
+  db: Executor,
+  options: { collector?: string; limit: number },
+): Promise<OperatorLogEntry[]> {
+  return logEntries(db, {
+    limit: requireId('the limit', options.limit),
+    ...(options.collector === undefined ? {} : { collector: nfc(options.collector) }),
+  })
 }

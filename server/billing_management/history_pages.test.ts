@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { addPark } from '../admin/operations'
-import { migrateDown, migrateToLatest } from '../db/migrate'
+import { migrateTo, migrateToLatest } from '../db/migrate'
 import { toNumber, type Db } from '../db/schema'
 import { BALANCE_HISTORY_PAGE_SIZE } from '../domain'
 import { openTestDatabase } from '../test/databases'
@@ -109,7 +109,7 @@ describe('history pages found by place', () => {
     try {
       const parkId = await parkWithAccount(db)
       const quiet = await parkWithAccount(db)
-      await migrateDown(db)
+      await migrateTo(db, '0002_idempotency_key')
       // Written as the older schema took them, out of time order and with ties.
       for (let i = 0; i < 47; i++) {
         const time = 1_750_000_000_000 + ((i * 37) % 23) * 60_000

@@ -1,15 +1,21 @@
 import type { Executor } from '../db/schema'
 
-/** What sign-in needs of a collector: the password hash and the park to open. */
+/** What sign-in needs of a collector: the password hash, whether disabled, the park to open. */
 export async function findCollectorForSignIn(
   db: Executor,
   name: string,
-): Promise<{ id: number; passwordHash: string; firstParkId: number | null } | null> {
+): Promise<{
+  id: number
+  passwordHash: string
+  disabled: boolean
+  firstParkId: number | null
+} | null> {
   const row = await db
     .selectFrom('collector')
     .select((eb) => [
       'collector.id',
       'collector.password_hash',
+      'collector.disabled_at',
       eb
         .selectFrom('collector_park')
         .select('collector_park.park_id')
@@ -21,7 +27,12 @@ export async function findCollectorForSignIn(
     .where('collector.name', '=', name)
     .executeTakeFirst()
   if (!row) return null
-  return { id: row.id, passwordHash: row.password_hash, firstParkId: row.first_park_id }
+  return {
+    id: row.id,
+    passwordHash: row.password_hash,
+    disabled: row.disabled_at !== null,
+    firstParkId: row.first_park_id,
+  }
 }
 
 export async function collectorIdByName(db: Executor, name: string): Promise<number | null> {
@@ -77,4 +88,31 @@ export async function revokePermission(
 
 export async function anyCollector(db: Executor): Promise<boolean> {
   return (await db.selectFrom('collector').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+export async function setPasswordHash(
+  db: Executor,
+  collectorId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('collector')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', collectorId)
+    .execute()
+}
+
+/** Disables (at `at`) or enables (null) the collector; false if it already was. */
+export async function setDisabled(
+  db: Executor,
+  collectorId: number,
+  at: number | null,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('collector')
+    .set({ disabled_at: at })
+    .where('id', '=', collectorId)
+    .where('disabled_at', at === null ? 'is not' : 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }

@@ -25,6 +25,7 @@ export const LOGIN_MESSAGES = {
   wrongCredentials: '用户名或密码错误',
   throttled: '登录失败次数过多，请稍后再试',
   noPark: '该账号尚未分配停车场，请联系管理员',
+  disabled: '该账号已停用，请联系管理员',
 } as const
 
 function cookieOptions(ctx: ApiContext, request: FastifyRequest) {
@@ -80,6 +81,8 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
       }
       await ctx.throttle.succeeded(name, request.ip)
+      // Told only to whoever knows the password, as the missing park is.
+      if (collector.disabled) return { success: false, message: LOGIN_MESSAGES.disabled }
       if (collector.firstParkId === null) return { success: false, message: LOGIN_MESSAGES.noPark }
       // A new token at every sign-in; the one the client came with, if any, ends here.
       const previous = request.cookies[SESSION_COOKIE]

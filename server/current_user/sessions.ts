@@ -68,6 +68,8 @@ const callerByToken = prepared((db, v: { tokenHash: string }) =>
       'collector.name as text',
     ])
     .where('session.token_hash', '=', v.tokenHash)
+    // Sessions end when the collector is disabled; this holds against a sign-in racing it.
+    .where('collector.disabled_at', 'is', null)
     .unionAll((eb) =>
       eb
         .selectFrom('session')
@@ -154,6 +156,15 @@ export async function deleteSessionByToken(db: Executor, token: string): Promise
 
 export async function deleteSession(db: Executor, sessionId: number): Promise<void> {
   await db.deleteFrom('session').where('id', '=', sessionId).execute()
+}
+
+/** Ends every session of the collector; returns how many there were. */
+export async function deleteSessionsOf(db: Executor, collectorId: number): Promise<number> {
+  const result = await db
+    .deleteFrom('session')
+    .where('collector_id', '=', collectorId)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 export async function deleteExpiredSessions(

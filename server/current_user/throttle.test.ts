@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addCollector } from '../admin/operations'
 import { API, build, expectError, TEST_PASSWORD } from '../test/helpers'
@@ -119,9 +120,15 @@ describe('clientKey', () => {
 
 describe('password checks under load', () => {
   it('runs within the limits and turns away sign-ins past the queue with 429', async () => {
-    const { app, db } = await build({ hashLimits: { concurrency: 1, waiting: 1 } })
+    const { app, db } = await build({
+      hashLimits: { concurrency: 1, waiting: 1 },
+      // Six at once on one name would otherwise slow the sixth.
+      loginThrottle: { nameSlowAfter: 10 },
+    })
     // The real cost (about 0.2 s here), so that all six are in before the first is done.
     await addCollector(db, { name: 'real', password: 'real-cost-password', parkIds: [1] })
+    // Connections opened now, not while the sign-ins race (PostgreSQL's take a while).
+    await Promise.all(Array.from({ length: 8 }, () => sql`select 1`.execute(db)))
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         attempt(app, 'real', 'real-cost-password', at(`10.0.1.${i + 1}`)),

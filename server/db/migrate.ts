@@ -3,6 +3,7 @@ import type { Db } from './schema'
 import * as initial from './migrations/0001_initial'
 import * as idempotencyKey from './migrations/0002_idempotency_key'
 import * as historyPositions from './migrations/0003_history_positions'
+import * as collectorAccess from './migrations/0004_collector_access'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_idempotency_key': idempotencyKey,
   '0003_history_positions': historyPositions,
+  '0004_collector_access': collectorAccess,
 }
 
 function migrator(db: Db): Migrator {
@@ -29,6 +31,11 @@ export async function hasSchema(db: Db): Promise<boolean> {
 
 export async function migrateDown(db: Db): Promise<string[]> {
   return unwrap(await migrator(db).migrateDown())
+}
+
+/** Up or down to the schema as it was right after migration `name`. */
+export async function migrateTo(db: Db, name: string): Promise<string[]> {
+  return unwrap(await migrator(db).migrateTo(name))
 }
 
 function unwrap({ error, results }: MigrationResultSet): string[] {

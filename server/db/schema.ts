@@ -16,6 +16,8 @@ export interface CollectorTable {
   name: string
   password_hash: string
   created_at: Int8
+  /** Set by the operator: the collector cannot sign in, and has no sessions. */
+  disabled_at: ColumnType<number | string | null, number | null | undefined, number | null>
 }
 
 export interface CollectorParkTable {
@@ -88,6 +90,16 @@ export interface IdempotencyKeyTable {
   created_at: Int8
 }
 
+/** One change an operator made through the admin command. */
+export interface OperatorLogTable {
+  id: Generated<number>
+  at: Int8
+  command: string
+  /** The collector's name, when the change was about one. */
+  collector: string | null
+  detail: string
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -98,6 +110,7 @@ export interface Database {
   balance_account: BalanceAccountTable
   balance_history: BalanceHistoryTable
   idempotency_key: IdempotencyKeyTable
+  operator_log: OperatorLogTable
 }
 
 export type Db = Kysely<Database>

@@ -34,6 +34,20 @@ export async function appendParks(
   return added
 }
 
+/** Takes the park off the collector's list; the others keep their order. */
+export async function removePark(
+  db: Executor,
+  collectorId: number,
+  parkId: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('collector_park')
+    .where('collector_id', '=', collectorId)
+    .where('park_id', '=', parkId)
+    .executeTakeFirst()
+  return result.numDeletedRows > 0n
+}
+
 export async function anyPark(db: Executor): Promise<boolean> {
   return (await db.selectFrom('park').select('id').limit(1).executeTakeFirst()) !== undefined
 }
