@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { API_PREFIX } from '../api/messages'
 import { registerAccess } from './access'
@@ -40,8 +40,13 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   app.setValidatorCompiler(strictValidatorCompiler)
   // Only JSON bodies: a cross-site form can send text/plain, urlencoded or multipart, not JSON.
   app.removeContentTypeParser('text/plain')
+  const cookieSecure = config.cookieSecure ?? 'auto'
+  const secureCookie = (request: FastifyRequest) =>
+    cookieSecure === 'auto' ? request.protocol === 'https' : cookieSecure
   registerErrorHandling(app)
-  registerSecurityHeaders(app)
+  // Where the session cookie is Secure the server is reached over TLS: browsers are told to
+  // keep to it.
+  registerSecurityHeaders(app, { strictTransport: secureCookie })
   registerRevalidation(app)
 
   if (config.openapi) {
@@ -76,7 +81,6 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   }
   await app.register(fastifyCookie)
 
-  const cookieSecure = config.cookieSecure ?? 'auto'
   const ctx: ApiContext = {
     db,
     now: config.now ?? Date.now,
@@ -86,8 +90,8 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
     },
     throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
     hashes: hashSlots({ ...DEFAULT_HASH_LIMITS, ...config.hashLimits }),
-    secureCookie: (request) =>
-      cookieSecure === 'auto' ? request.protocol === 'https' : cookieSecure,
+    secureCookie,
+    allowedOrigins: new Set(corsOrigins),
   }
 
   await app.register(

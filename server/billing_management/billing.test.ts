@@ -6,8 +6,9 @@ import {
   readBalance,
   revokePermission,
 } from '../admin/operations'
+import { dayBounds } from '../../app/common/local_time'
 import { expectError, signedIn, TEST_NOW } from '../test/helpers'
-import { WITHDRAW_MESSAGES } from './routes'
+import { MAX_REVENUE_SPAN_MS, WITHDRAW_MESSAGES } from './routes'
 
 const startOfDay = Date.parse('2025-06-10T00:00:00+08:00')
 const endOfDay = Date.parse('2025-06-10T23:59:59.999+08:00')
@@ -49,6 +50,48 @@ describe('GET /billing_management/mobile_revenue', () => {
     const yesterday = (await get(today(1, startOfDay - 24 * 3600_000, startOfDay - 1))).json()
     expect(yesterday).toHaveLength(3)
     expect((await get(today(1, endOfDay, startOfDay))).json()).toEqual([])
+  })
+
+  it('takes every day the app asks for, in any zone, and refuses a span past 3 days', async () => {
+    const HOUR = 3600_000
+    // The app's own day bounds, for each day of two years in zones with and without summer
+    // time, half-hour shifts, and a day left out of the calendar (Apia, 30 December 2011).
+    const zones = [
+      'Asia/Shanghai',
+      'America/New_York',
+      'Europe/London',
+      'Australia/Lord_Howe',
+      'Pacific/Apia',
+      'Pacific/Kiritimati',
+      'America/Sao_Paulo',
+      'UTC',
+    ]
+    const zone = process.env.TZ
+    const spans = new Set<number>()
+    try {
+      for (const tz of zones) {
+        process.env.TZ = tz
+        for (let t = Date.UTC(2011, 0, 1, 12); t < Date.UTC(2013, 0, 1); t += 24 * HOUR) {
+          const { startTime, endTime } = dayBounds(t)
+          spans.add(endTime - startTime)
+        }
+      }
+    } finally {
+      process.env.TZ = zone
+    }
+    expect([...spans].sort((a, b) => a - b)).toEqual(
+      [23, 23.5, 24, 24.5, 25].map((h) => h * HOUR - 1),
+    )
+    const { get } = await signedIn()
+    for (const span of [...spans, MAX_REVENUE_SPAN_MS]) {
+      expect((await get(today(1, TEST_NOW - span, TEST_NOW))).statusCode).toBe(200)
+    }
+    for (const [start, end] of [
+      [TEST_NOW - MAX_REVENUE_SPAN_MS - 1, TEST_NOW],
+      [0, TEST_NOW],
+    ]) {
+      expectError(await get(today(1, start, end)), 400, 'RANGE_TOO_LONG')
+    }
   })
 
   it('answers a park without records with an empty list', async () => {

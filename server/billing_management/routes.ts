@@ -34,6 +34,12 @@ export const WITHDRAW_MESSAGES = {
   noAccount: '该停车场没有收款账户',
 } as const
 
+/**
+ * The longest span of today's records one request may ask for. The app asks for one local day
+ * (23 to 25 hours); without a bound, 0..now would read a park's whole history.
+ */
+export const MAX_REVENUE_SPAN_MS = 3 * 24 * 60 * 60_000
+
 export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -50,6 +56,9 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     async (request) => {
       const { parkId, startTime, endTime } = request.query
       requirePark(request, parkId)
+      if (endTime - startTime > MAX_REVENUE_SPAN_MS) {
+        throw new HttpError(400, 'RANGE_TOO_LONG', 'startTime to endTime may span at most 3 days')
+      }
       return listPaidRecords(ctx.db, parkId, startTime, endTime)
     },
   )

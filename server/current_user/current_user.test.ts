@@ -205,6 +205,62 @@ describe('GET /current_user/logout', () => {
     expectError(await get('/current_user/logout'), 401)
   })
 
+  it.each<[string, Record<string, string>, string[]?]>([
+    ['a link on another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a page of another site', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }],
+    ['an older browser on another site', { origin: 'https://evil.example' }],
+    ['a sandboxed page', { origin: 'null' }],
+    [
+      'a page of an origin that is not allowed',
+      { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      ['https://phone.example'],
+    ],
+  ])('refuses a sign-out sent from %s, by GET and by HEAD', async (_, headers, corsOrigins) => {
+    const { app, cookie } = await signedIn('demo', corsOrigins ? { corsOrigins } : {})
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({
+        method,
+        url: `${API}/current_user/logout`,
+        cookies: { s: cookie },
+        headers,
+      })
+      expect(res.statusCode).toBe(403)
+      expect(res.cookies).toHaveLength(0)
+    }
+    const still = await app.inject({ url: `${API}/my_parks/index`, cookies: { s: cookie } })
+    expect(still.statusCode).toBe(200)
+  })
+
+  it.each<[string, 'GET' | 'POST', Record<string, string>, string[]?]>([
+    ['the app, same-origin', 'GET', { 'sec-fetch-site': 'same-origin' }],
+    ['the app on an older browser', 'GET', { origin: 'http://localhost:80' }],
+    ["the phone's native HTTP, without either header", 'GET', {}],
+    [
+      'the phone build, an allowed origin',
+      'GET',
+      { 'sec-fetch-site': 'cross-site', origin: 'https://phone.example' },
+      ['https://phone.example'],
+    ],
+    [
+      'a POST from the app',
+      'POST',
+      { 'sec-fetch-site': 'same-origin', origin: 'http://localhost' },
+    ],
+    ['a POST without a body type', 'POST', {}],
+  ])('signs out %s', async (_, method, headers, corsOrigins) => {
+    const { app, cookie } = await signedIn('demo', corsOrigins ? { corsOrigins } : {})
+    const res = await app.inject({
+      method,
+      url: `${API}/current_user/logout`,
+      cookies: { s: cookie },
+      headers,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: true })
+    const after = await app.inject({ url: `${API}/my_parks/index`, cookies: { s: cookie } })
+    expect(after.statusCode).toBe(401)
+  })
+
   it("leaves the collector's other sessions alone", async () => {
     const { app, get } = await signedIn()
     const other = sessionCookie(await signIn(app))

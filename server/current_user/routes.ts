@@ -9,7 +9,8 @@ import {
 } from '../../api/messages'
 import { callerOf } from '../access'
 import { isStorableText } from '../db/schema'
-import { errorAnswers, HttpError } from '../http/errors'
+import { errorAnswers, forbidden, HttpError } from '../http/errors'
+import { fromAnotherSite } from '../http/origin'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { dummyHash, verifyPassword } from './passwords'
 import { findCollectorForSignIn } from './repository'
@@ -97,22 +98,26 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
     },
   )
 
-  api.get(
-    '/current_user/logout',
-    {
-      schema: {
-        summary: 'Sign out: ends the session and clears the cookie',
-        response: { 200: SuccessAnswerSchema, ...errorAnswers(401) },
-      },
+  // GET is what the app sends; POST for clients that can. A top-level link from another site
+  // carries the SameSite=Lax cookie, so a request marked as another site's is refused.
+  const logout = {
+    schema: {
+      summary: 'Sign out: ends the session and clears the cookie',
+      response: { 200: SuccessAnswerSchema, ...errorAnswers(401, 403) },
     },
-    async (request, reply: FastifyReply) => {
-      await deleteSession(ctx.db, callerOf(request).sessionId)
-      reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request))
-      // What the browser kept of the collector's answers goes with the session.
-      reply.header('clear-site-data', '"cache"')
-      return { success: true }
-    },
-  )
+  }
+  const endSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (fromAnotherSite(request, ctx.allowedOrigins)) {
+      throw forbidden('a sign-out sent from another site is refused')
+    }
+    await deleteSession(ctx.db, callerOf(request).sessionId)
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request))
+    // What the browser kept of the collector's answers goes with the session.
+    reply.header('clear-site-data', '"cache"')
+    return { success: true }
+  }
+  api.get('/current_user/logout', logout, endSession)
+  api.post('/current_user/logout', logout, endSession)
 
   api.get(
     '/current_user/my_permissions',

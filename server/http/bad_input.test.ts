@@ -121,11 +121,17 @@ describe('query strings are read as strict integers', () => {
     else expectError(res, status, 'VALIDATION')
   })
 
-  it('takes large but safe times for the records', async () => {
+  it('takes large but safe times for the records, in a span of at most 3 days', async () => {
     const { app, cookie } = await signedIn()
-    const url = `${API}/billing_management/mobile_revenue?parkId=1&startTime=-1&endTime=${Number.MAX_SAFE_INTEGER}`
-    const res = await app.inject({ url, cookies: { s: cookie } })
-    expect(res.json()).toHaveLength(18)
+    const records = (start: number, end: number) =>
+      app.inject({
+        url: `${API}/billing_management/mobile_revenue?parkId=1&startTime=${start}&endTime=${end}`,
+        cookies: { s: cookie },
+      })
+    const max = Number.MAX_SAFE_INTEGER
+    expect((await records(max - 1000, max)).json()).toEqual([])
+    expect((await records(-1000, -1)).json()).toEqual([])
+    expectError(await records(-1, max), 400, 'RANGE_TOO_LONG')
   })
 })
 
@@ -135,7 +141,7 @@ describe('unknown paths and methods', () => {
     ['POST', `${API}/nothing/here`],
     ['GET', `${API}/billing_management/balance_account/close?parkId=1`],
     ['GET', LOGIN],
-    ['POST', `${API}/current_user/logout`],
+    ['POST', `${API}/current_user/my_permissions`],
   ])('%s %s answers 404 JSON', async (method, url) => {
     const { app, cookie } = await signedIn()
     expectError(

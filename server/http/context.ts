@@ -13,6 +13,8 @@ export interface ApiContext {
   /** Every password check goes through these. */
   hashes: HashSlots
   secureCookie: (request: FastifyRequest) => boolean
+  /** Origins other than the server's own that may call the API (CORS_ORIGINS). */
+  allowedOrigins: ReadonlySet<string>
 }
 
 export const SESSION_COOKIE = 's'

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 /**
@@ -69,11 +69,20 @@ const API_HEADERS: HelmetOptions = {
  * Helmet's middleware, built once for each kind of answer. (@fastify/helmet builds it anew
  * for every request, which costs a few per cent of a small answer.)
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { strictTransport: (request: FastifyRequest) => boolean },
+): void {
   const forDocuments = helmet(DOCUMENT_HEADERS)
   const forApi = helmet(API_HEADERS)
+  // helmet's defaults: a year, subdomains included.
+  const hsts = helmet.strictTransportSecurity()
   app.addHook('onRequest', (request, reply, done) => {
     const set = request.url.startsWith('/api/') ? forApi : forDocuments
-    set(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+    set(request.raw, reply.raw, (err?: unknown) => {
+      if (err) return done(err as Error)
+      if (options.strictTransport(request)) hsts(request.raw, reply.raw, () => done())
+      else done()
+    })
   })
 }

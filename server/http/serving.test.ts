@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import type { InjectOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { API, build, signIn, TEST_PASSWORD } from '../test/helpers'
 import { API_CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY } from './security'
@@ -128,6 +129,32 @@ describe('serving the built app', () => {
   })
 })
 
+describe('Strict-Transport-Security', () => {
+  const HSTS = 'max-age=31536000; includeSubDomains'
+  it.each<[string, Parameters<typeof build>[0], Record<string, string>, string | undefined]>([
+    [
+      'sent behind a trusted TLS proxy',
+      { trustProxy: ['127.0.0.1'] },
+      { 'x-forwarded-proto': 'https' },
+      HSTS,
+    ],
+    ['sent with COOKIE_SECURE=true', { cookieSecure: true }, {}, HSTS],
+    ['not sent over plain HTTP', {}, {}, undefined],
+    [
+      'not sent when an untrusted client claims TLS',
+      {},
+      { 'x-forwarded-proto': 'https' },
+      undefined,
+    ],
+  ])('is %s', async (_, options, headers, expected) => {
+    const { app } = await build({ ...options, staticDir: builtApp(), seed: false })
+    for (const url of ['/', `${API}/my_parks/index`]) {
+      const res = await app.inject({ url, headers })
+      expect(res.headers['strict-transport-security']).toBe(expected)
+    }
+  })
+})
+
 describe('CORS', () => {
   const origin = 'https://phone.example'
   const preflight = {
@@ -164,6 +191,42 @@ describe('CORS', () => {
     expect(pre.headers['access-control-allow-origin']).toBeUndefined()
     const res = await signIn(app)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+  it('names Origin in Vary on every answer, with or without an Origin sent', async () => {
+    const dir = builtApp()
+    writeFileSync(join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
+    const { app } = await build({ corsOrigins: [origin], staticDir: dir })
+    const login = await signIn(app)
+    const s = login.cookies.find((c) => c.name === 's')!.value
+    const parks = await app.inject({ url: `${API}/my_parks/index`, cookies: { s } })
+    const requests: [string, InjectOptions][] = [
+      ['sign-in', { method: 'POST', url: `${API}/current_user/login`, payload: {} }],
+      ['a read answer', { url: `${API}/my_parks/index`, cookies: { s } }],
+      [
+        'a 304',
+        {
+          url: `${API}/my_parks/index`,
+          cookies: { s },
+          headers: { 'if-none-match': String(parks.headers.etag) },
+        },
+      ],
+      ['a 401', { url: `${API}/my_parks/index` }],
+      ['a 404', { url: `${API}/nothing` }],
+      ['the page', { url: '/' }],
+      [
+        'an asset, compressed',
+        { url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } },
+      ],
+      ['a preflight', preflight],
+    ]
+    for (const sent of [{}, { origin }, { origin: 'https://other.example' }]) {
+      for (const [what, request] of requests) {
+        const res = await app.inject({ ...request, headers: { ...request.headers, ...sent } })
+        expect(String(res.headers.vary), `${what} with ${JSON.stringify(sent)}`).toMatch(
+          /(^|,)\s*origin\s*(,|$)/i,
+        )
+      }
+    }
   })
 })
 
