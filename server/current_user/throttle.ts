@@ -43,6 +43,8 @@ export function clientKey(ip: string): string {
   return `${parts.map((p) => p.toString(16)).join(':')}::/64`
 }
 
+const pairKey = (name: string, client: string) => JSON.stringify([name, client])
+
 export type AttemptVerdict = { refused: true } | { refused: false; delayMs: number }
 
 const limiter = (points: number, windowMs: number, blockMs = 0) =>
@@ -87,7 +89,7 @@ export class LoginThrottle {
   /** Refused while the pair or the client is over its limit; otherwise how long to wait first. */
   async begin(name: string, ip: string): Promise<AttemptVerdict> {
     const client = clientKey(ip)
-    const pair = JSON.stringify([name, client])
+    const pair = pairKey(name, client)
     const [pairOk, clientOk] = await Promise.all([
       withinLimit(this.#pair.consume(pair)),
       withinLimit(this.#client.consume(client)),
@@ -103,20 +105,20 @@ export class LoginThrottle {
   }
 
   /** The password was right: the pair starts afresh, and the attempt is taken back elsewhere. */
-  async succeeded(name: string, ip: string): Promise<void> {
-    const client = clientKey(ip)
-    await Promise.all([
-      this.#pair.delete(JSON.stringify([name, client])),
-      this.#client.reward(client),
-      this.#name.reward(name),
-    ])
+  succeeded(name: string, ip: string): Promise<void> {
+    return this.#takeBack(name, ip, { clearPair: true })
   }
 
   /** The attempt was turned away before its password was checked. */
-  async notChecked(name: string, ip: string): Promise<void> {
+  notChecked(name: string, ip: string): Promise<void> {
+    return this.#takeBack(name, ip, { clearPair: false })
+  }
+
+  async #takeBack(name: string, ip: string, { clearPair }: { clearPair: boolean }): Promise<void> {
     const client = clientKey(ip)
+    const pair = pairKey(name, client)
     await Promise.all([
-      this.#pair.reward(JSON.stringify([name, client])),
+      clearPair ? this.#pair.delete(pair) : this.#pair.reward(pair),
       this.#client.reward(client),
       this.#name.reward(name),
     ])

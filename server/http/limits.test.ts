@@ -72,7 +72,7 @@ describe('slow and silent clients', () => {
     ['send a body a byte at a time', LOGIN_HEAD, 'a'],
     ['send their headers a byte at a time', `POST ${API}/current_user/login HTTP/1.1\r\n`, 'X'],
     ['connect and say nothing', '', ''],
-  ])('cuts 20 clients that %s within the request timeout', async (_, head, drip) => {
+  ])('cuts 20 clients that %s within the request timeout', async (what, head, drip) => {
     const { port, url } = await listening({ requestTimeoutMs: 600 })
     const held = Array.from({ length: 20 }, () => hold(port, head, drip))
     const results = await closedWithin(
@@ -80,6 +80,11 @@ describe('slow and silent clients', () => {
       4000,
     )
     expect(results.filter((r) => r === null)).toHaveLength(0)
+    const after = results.map((r) => r!.afterMs)
+    console.log(
+      `20 clients that ${what}: cut after ${Math.min(...after)}-${Math.max(...after)} ms ` +
+        '(request timeout 600 ms)',
+    )
     for (const r of results) {
       // The timeout, plus Node's check interval (a quarter of it here) and a loaded machine.
       expect(r!.afterMs).toBeGreaterThanOrEqual(500)
