@@ -37,8 +37,10 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        // the launch's prefetch, a small script of its own that runs ahead of the app's bundle
-        [LAUNCH_ENTRY]: fileURLToPath(new URL('./app/shell/launch_prefetch.ts', import.meta.url)),
+        // what the launch asks for first, from a small script of its own ahead of the app's bundle
+        [LAUNCH_ENTRY]: fileURLToPath(
+          new URL('./app/backend/launch_ahead_entry.ts', import.meta.url),
+        ),
       },
     },
   },

@@ -12,8 +12,6 @@ import { installBackend } from './backend'
 import { webPlatform } from './backend/adapters/web'
 import type { Platform } from './backend/platform'
 import { hasPermission } from './permissions/has_permission'
-import { offerLaunchParkList } from './parks/launch_park_list'
-import { dropLaunchRecords } from './shell/launch_prefetch'
 
 const apiBaseAddress = (import.meta.env.VITE_API_BASE_ADDRESS ?? '').trim().replace(/\/+$/, '')
 
@@ -91,17 +89,6 @@ function keepRunning(app: App, router: Router): void {
 async function start(): Promise<void> {
   // 1. the route table and the default route
   const router = createAppRouter()
-  // The park list preloaded with the page belongs to the records screen built at launch.
-  const launched = router.afterEach((to, _from, failure) => {
-    launched()
-    if (!failure && to.name === 'toll-history') offerLaunchParkList()
-  })
-  // Records fetched with the page are for the launch's records screens, never after another.
-  const leftLaunch = router.afterEach((to) => {
-    if (to.name === 'toll-history') return
-    leftLaunch()
-    dropLaunchRecords()
-  })
   installNavigation(router)
   // 2. the back-end client's request and response rules
   installBackend(

@@ -1,11 +1,15 @@
-import type { Platform } from './platform'
+import { API_PREFIX } from '../../api/prefix'
+import { pageAhead, type AheadStore } from './ahead'
+import type { HttpResponse, Platform } from './platform'
+import { ACCEPT_JSON, encodeQuery, type QueryParams } from './wire'
 
-export const BACKEND_PREFIX = '/api/b/v1'
+export { encodeQuery, type QueryParams } from './wire'
+
+export const BACKEND_PREFIX = API_PREFIX
 export const SNAPSHOT_KEY = 'kookie'
 const SESSION_COOKIE = 's'
 
 export type Method = 'GET' | 'POST'
-export type QueryParams = Record<string, string | number | boolean | null | undefined>
 
 export interface RequestOptions {
   query?: QueryParams
@@ -39,16 +43,8 @@ export interface BackendClientConfig extends Platform {
   baseAddress: string
   /** Called for every 401 answer, before the caller sees the failure. */
   onUnauthorized: () => void
-}
-
-export function encodeQuery(query: QueryParams | undefined): string {
-  if (!query) return ''
-  const pairs: string[] = []
-  for (const [name, value] of Object.entries(query)) {
-    if (value === undefined || value === null) continue
-    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
-  }
-  return pairs.length ? `?${pairs.join('&')}` : ''
+  /** Answers asked for ahead of the app; by default those of this page's launch script. */
+  ahead?: AheadStore
 }
 
 /** Snapshot text as stored; anything that is not a JSON object of texts counts as no snapshot. */
@@ -73,9 +69,27 @@ function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** The answer of a response, or the failure it stands for. */
+function readResponse(response: HttpResponse): Answer | HttpError {
+  const parsed = parseBody(response.text)
+  if (response.status < 200 || response.status >= 300)
+    return new HttpError(response.status, parsed.ok ? parsed.value : response.text)
+  // A success status whose body is not JSON is no answer the app can use.
+  if (!parsed.ok) return new HttpError(response.status, response.text)
+  return { status: response.status, data: parsed.value }
+}
+
 export function createBackendClient(config: BackendClientConfig): BackendClient {
   const { http, cookies, store } = config
+  const ahead = config.ahead ?? pageAhead
   const base = config.baseAddress.replace(/\/+$/, '')
+  // Counts session changes, so an answer fetched ahead that arrives after one is not used.
+  let session = 0
+
+  function sessionChanged(): void {
+    session++
+    ahead.drop()
+  }
 
   /** Puts the sign-in cookie back from the snapshot when the cookie store has lost it. */
   async function restoreSessionCookie(): Promise<void> {
@@ -88,8 +102,23 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
   }
 
   function fail(error: HttpError): never {
-    if (error.status === 401) config.onUnauthorized()
+    if (error.status === 401) {
+      sessionChanged()
+      config.onUnauthorized()
+    }
     throw error
+  }
+
+  /** A success fetched ahead for exactly this request in this session; null to send it. */
+  async function answeredAhead(path: string, url: string): Promise<Answer | null> {
+    const early = ahead.take(path, url)
+    if (!early) return null
+    const asked = session
+    const response = await early
+    if (!response || session !== asked) return null
+    const answer = readResponse(response)
+    // Anything but a success takes the usual way: the request is sent and its failure handled.
+    return answer instanceof HttpError ? null : answer
   }
 
   async function request(
@@ -97,12 +126,16 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     path: string,
     options: RequestOptions = {},
   ): Promise<Answer> {
-    let url = path + encodeQuery(options.query)
-    if (path.startsWith(BACKEND_PREFIX)) {
-      url = base + url
-      await restoreSessionCookie()
+    const backendPath = path.startsWith(BACKEND_PREFIX)
+    const url = (backendPath ? base : '') + path + encodeQuery(options.query)
+    // A write (a sign-in among them) may change what was fetched ahead or whose session it was.
+    if (method !== 'GET') sessionChanged()
+    else {
+      const early = await answeredAhead(path, url)
+      if (early) return early
     }
-    const headers: Record<string, string> = { Accept: 'application/json' }
+    if (backendPath) await restoreSessionCookie()
+    const headers: Record<string, string> = { ...ACCEPT_JSON }
     let body: string | undefined
     if (options.body !== undefined) {
       headers['Content-Type'] = 'application/json;charset=UTF-8'
@@ -114,22 +147,19 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     } catch {
       return fail(new HttpError(0, null))
     }
-    const parsed = parseBody(response.text)
-    const success = response.status >= 200 && response.status < 300
-    if (!success)
-      return fail(new HttpError(response.status, parsed.ok ? parsed.value : response.text))
-    // A success status whose body is not JSON is no answer the app can use.
-    if (!parsed.ok) return fail(new HttpError(response.status, response.text))
-    return { status: response.status, data: parsed.value }
+    const answer = readResponse(response)
+    return answer instanceof HttpError ? fail(answer) : answer
   }
 
   return {
     request,
     async takeSnapshot() {
+      sessionChanged()
       const current = await cookies.getAll()
       await store.set(SNAPSHOT_KEY, JSON.stringify(current))
     },
     async dropSnapshot() {
+      sessionChanged()
       await store.remove(SNAPSHOT_KEY)
     },
   }

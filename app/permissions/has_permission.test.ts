@@ -3,13 +3,15 @@ import { defineComponent, h, withDirectives } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createHasPermission } from './has_permission'
 import { createMyPermissionService } from './my_permission_service'
+import { parsePermissions } from '../backend/answers'
+import { readAs } from '../backend/fakes'
 
 function gatedButton(value: unknown, answer: () => Promise<unknown>) {
   let requests = 0
   const service = createMyPermissionService({
-    loadPermissions: () => {
+    loadPermissions: async () => {
       requests++
-      return answer()
+      return readAs(parsePermissions, await answer())
     },
   })
   const directive = createHasPermission(() => service)

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError } from '../backend'
+import { parseLoginAnswer } from '../backend/answers'
+import { readAs } from '../backend/fakes'
 import { SERVER_DOWN, SignupCtrl, type SignupServices } from './signup_ctrl'
 
 /** A controller over recording fakes; `steps` shows what happened, in order. */
@@ -13,7 +15,7 @@ function setup(
     sendLogin: async (body) => {
       bodies.push(body)
       steps.push('send')
-      return answer()
+      return readAs(parseLoginAnswer, await answer())
     },
     takeSnapshot: async () => void steps.push('snapshot'),
     forgetKeptScreens: () => void steps.push('forget'),

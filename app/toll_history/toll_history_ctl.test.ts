@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
 import type { TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
+import { parseLogoutAnswer, type SuccessAnswer } from '../backend/answers'
 
 interface Pending {
   query: TollRecordQuery
@@ -19,7 +20,7 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
       (query: TollRecordQuery) =>
         new Promise<TollRecord[]>((resolve, reject) => pending.push({ query, resolve, reject })),
     ),
-    requestLogout: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    requestLogout: vi.fn(async (): Promise<SuccessAnswer> => ({ success: true })),
     dropSnapshot: vi.fn(async () => undefined),
     go: vi.fn(async () => undefined),
     now: () => clock,
@@ -28,7 +29,7 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
   return { deps, pending, setClock: (iso: string) => (clock = Date.parse(iso)) }
 }
 
-const record = (licencePlate: string, paid: number | string): TollRecord => ({
+const record = (licencePlate: string, paid: number): TollRecord => ({
   licencePlate,
   inTime: Date.parse('2026-05-12T08:05:00+08:00'),
   outTime: Date.parse('2026-05-12T09:40:00+08:00'),
@@ -151,13 +152,7 @@ describe('the rows and the footer', () => {
     ['no records', [], [], '0', 0],
     ['12.5 and 7.25', [record('A', 12.5), record('B', 7.25)], ['12.50', '7.25'], '19.75', 2],
     ['0.1 and 0.2', [record('A', 0.1), record('B', 0.2)], ['0.10', '0.20'], '0.3', 2],
-    [
-      'amounts as text',
-      [record('A', '12.50'), record('B', ' 7.25')],
-      ['12.50', '7.25'],
-      '19.75',
-      2,
-    ],
+    ['1.005, rounded on its decimal digits', [record('A', 1.005)], ['1.01'], '1.005', 1],
   ])('with %s', async (_, records, paid, total, count) => {
     const { deps, pending } = fakeDeps()
     const ctl = TollHistoryCtl({ id: 7 }, deps)
@@ -211,7 +206,9 @@ describe('logout', () => {
     ['an answer that is not an object', async () => null],
     ['a failed request', () => Promise.reject(new Error('HTTP 500'))],
   ])('changes nothing on %s', async (_, requestLogout) => {
-    const { deps } = fakeDeps({ requestLogout: vi.fn(requestLogout) })
+    const { deps } = fakeDeps({
+      requestLogout: vi.fn(async () => parseLogoutAnswer(await requestLogout())),
+    })
     await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
     expect(deps.dropSnapshot).not.toHaveBeenCalled()
     expect(deps.go).not.toHaveBeenCalled()

@@ -1,5 +1,7 @@
 import { computed, shallowReactive } from 'vue'
 import { backend } from '../backend'
+import { CurrentUser } from '../backend/api'
+import type { SuccessAnswer } from '../backend/answers'
 import { decimalText } from '../common/decimal'
 import { dayBounds } from '../common/local_time'
 import { moneyText } from '../common/money_text'
@@ -13,8 +15,8 @@ import type { TollRecordQuery } from '../../api/messages'
 export interface TollHistoryDeps {
   resolvePark: (routeId: number) => Promise<void>
   getTollMobileRevenue: (query: TollRecordQuery) => Promise<TollRecord[]>
-  /** Sends the logout message; resolves with the answer's data. */
-  requestLogout: () => Promise<unknown>
+  /** Sends the logout message. */
+  requestLogout: () => Promise<SuccessAnswer>
   dropSnapshot: () => Promise<void>
   go: (name: string, params?: RouteParams, options?: GoOptions) => Promise<void>
   now: () => number
@@ -32,18 +34,12 @@ function appDeps(): TollHistoryDeps {
   return {
     resolvePark: (routeId) => MyParkService().resolvePark(routeId),
     getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
-    requestLogout: async () =>
-      (await backend().request('GET', '/api/b/v1/current_user/logout')).data,
+    requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
     go: (name, params, options) => navigation.go(name, params, options),
     now: () => Date.now(),
   }
 }
-
-const logoutAccepted = (answer: unknown) =>
-  answer !== null &&
-  typeof answer === 'object' &&
-  (answer as { success?: unknown }).success === true
 
 export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = appDeps()) {
   // Shallow: the records are replaced as a whole and never edited in place.
@@ -87,13 +83,13 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
   }
 
   async function logout(): Promise<void> {
-    let answer: unknown
+    let answer: SuccessAnswer
     try {
       answer = await deps.requestLogout()
     } catch {
       return // a failed logout changes nothing and says nothing
     }
-    if (!logoutAccepted(answer)) return
+    if (!answer.success) return
     // The server has ended the session either way; a snapshot the store failed to drop only
     // holds a cookie the server no longer accepts.
     await deps.dropSnapshot().catch(() => undefined)

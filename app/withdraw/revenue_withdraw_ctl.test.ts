@@ -32,7 +32,7 @@ function page(totalPage: number, records: BalanceRecord[] = [pay(1)]): BalanceHi
   return { balanceHistory: { data: records, totalPage } }
 }
 
-const account = (balance: number | string): BalanceAccountInfo => ({
+const account = (balance: number): BalanceAccountInfo => ({
   balance,
   cardNumber: '**** **** **** 1234',
   bankName: '工商银行',
@@ -172,7 +172,12 @@ describe('withdrawal checks', () => {
     ['0', 0, 100, '提现金额必须大于0'],
     ['−5', -5, 100, '提现金额必须大于0'],
     ['above the balance', 100.5, 100, '提现金额不能大于余额:100元'],
-    ['above a balance sent as text', 86.41, '86.40', '提现金额不能大于余额:86.40元'],
+    [
+      'above a balance with a fraction, shown as received',
+      86.41,
+      86.4,
+      '提现金额不能大于余额:86.4元',
+    ],
     ['any amount before the balance arrived', 5, null, '提现金额不能大于余额:元'],
   ])('%s is refused with its notice and sends nothing', async (_, amount, balance, notice) => {
     const { ctl, deps } = setup({

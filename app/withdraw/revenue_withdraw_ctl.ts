@@ -1,6 +1,5 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import { CVNMessage } from '../common/cvn_message'
-import { readNumber } from '../common/decimal'
 import { navigation, type GoOptions, type RouteParams } from '../shell/navigation'
 import type { BalanceHistoryQuery, ParkQuery, WithdrawRequest } from '../../api/messages'
 import {
@@ -58,7 +57,7 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
   })
 
   const accountData = reactive({
-    balance: null as number | string | null,
+    balance: null as number | null,
     cardNumber: '',
     bankName: '',
   })
@@ -118,14 +117,13 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
   }
 
   function withdrawAllBalance(): void {
-    data.withdrawAmount = accountData.balance === null ? null : readNumber(accountData.balance)
+    data.withdrawAmount = accountData.balance
   }
 
   /** The first check that refuses the amount, as its notice. */
   function refusal(amount: number): string | null {
     if (!(amount > 0)) return NOT_POSITIVE
-    const balance = accountData.balance === null ? 0 : (readNumber(accountData.balance) ?? 0)
-    if (amount > balance) {
+    if (amount > (accountData.balance ?? 0)) {
       const received = accountData.balance === null ? '' : String(accountData.balance)
       return `${OVER_BALANCE}${received}元`
     }

@@ -1,5 +1,9 @@
 import type { CookieStore, HttpAdapter, Platform, SecureStore } from '../platform'
 
+/**
+ * The browser's own HTTP cache revalidates read answers (the server marks them no-cache with an
+ * ETag), so an unchanged answer costs a 304 and no body.
+ */
 export const fetchHttp: HttpAdapter = {
   async send({ method, url, headers, body }) {
     const response = await fetch(url, {
@@ -7,7 +11,6 @@ export const fetchHttp: HttpAdapter = {
       headers,
       ...(body === undefined ? {} : { body }),
       credentials: 'include',
-      cache: 'no-store',
     })
     return { status: response.status, text: await response.text() }
   },
