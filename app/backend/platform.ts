@@ -10,6 +10,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number
   text: string
+  /** Response headers, names in lower case, where the platform gives them. */
+  headers?: Record<string, string>
 }
 
 /** Sends one request with the platform's cookies; rejects only when no answer came. */

@@ -45,7 +45,7 @@ describe('phone platform', () => {
       headers: { 'Content-Type': 'application/json;charset=UTF-8' },
       body: '{"a":1}',
     })
-    expect(answer).toEqual({ status: 200, text: '{"parks":[]}' })
+    expect(answer).toEqual({ status: 200, text: '{"parks":[]}', headers: {} })
     expect(calls[0]).toMatchObject({ method: 'POST', data: '{"a":1}', responseType: 'text' })
   })
 

@@ -1,11 +1,12 @@
 import { CapacitorCookies, CapacitorHttp } from '@capacitor/core'
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
 import type { Platform } from '../platform'
+import { revalidating } from '../revalidate'
 
 /** The phone build: native HTTP with the native cookie jar, and Keychain / Keystore for credentials. */
 export function nativePlatform(backendOrigin: string): Platform {
   return {
-    http: {
+    http: revalidating({
       async send({ method, url, headers, body }) {
         const response = await CapacitorHttp.request({
           method,
@@ -16,9 +17,12 @@ export function nativePlatform(backendOrigin: string): Platform {
         })
         const text =
           typeof response.data === 'string' ? response.data : JSON.stringify(response.data)
-        return { status: response.status, text }
+        const names: Record<string, string> = {}
+        for (const [name, value] of Object.entries(response.headers ?? {}))
+          names[name.toLowerCase()] = value
+        return { status: response.status, text, headers: names }
       },
-    },
+    }),
     cookies: {
       async getAll() {
         return CapacitorCookies.getCookies({ url: backendOrigin })
