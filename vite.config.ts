@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -8,11 +9,12 @@ import precompress from './scripts/precompress'
 import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
+const envDir = fileURLToPath(new URL('.', import.meta.url))
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  envDir,
   publicDir: false,
   define: {
     // Every component here, Vant's included, uses setup(): the Options API can go.
@@ -25,6 +27,22 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     launchPreload(),
+    VitePWA({
+      // The phone build (its back-end elsewhere) carries its shell in the package already.
+      disable: Boolean(loadEnv(mode, envDir, 'VITE_').VITE_API_BASE_ADDRESS?.trim()),
+      // A small script of its own after the page has loaded, outside the app's bundle.
+      injectRegister: 'script-defer',
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        // The app shell only: a repeat visit starts from the phone, the data still comes fresh.
+        globPatterns: ['**/*.{html,js,css,woff2}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
     precompress(),
   ],
   build: {
@@ -48,4 +66,4 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
-})
+}))

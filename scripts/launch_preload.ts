@@ -43,8 +43,10 @@ export default function launchPreload(): Plugin {
         if (script) {
           tags.push({
             tag: 'script',
-            // Runs as soon as it is there, not after the page and the app's bundle.
-            attrs: { type: 'module', async: true, src: base + script.fileName },
+            // Deferred like the app's bundle and before it in the page, so it always runs first:
+            // an async script would wait behind the bundle's long first task whenever the
+            // bundle is there as early (the phone, a repeat visit).
+            attrs: { type: 'module', src: base + script.fileName },
             injectTo: 'head-prepend',
           })
         }
