@@ -57,7 +57,7 @@ export default defineConfig(({ mode }) => ({
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
         // what the launch asks for first, from a small script of its own ahead of the app's bundle
         [LAUNCH_ENTRY]: fileURLToPath(
-          new URL('./app/backend/launch_ahead_entry.ts', import.meta.url),
+          new URL('./app/shell/launch_ahead_entry.ts', import.meta.url),
         ),
       },
     },

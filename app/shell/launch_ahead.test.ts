@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dayBounds } from '../common/local_time'
-import { createAheadStore } from './ahead'
-import { json } from './fakes'
+import { createAheadStore } from '../backend/ahead'
+import { json } from '../backend/fakes'
+import type { HttpRequest, HttpResponse } from '../backend/platform'
 import { startLaunchAhead } from './launch_ahead'
-import type { HttpRequest, HttpResponse } from './platform'
 
 const NOW = Date.parse('2026-05-12T10:30:00+08:00')
 const { startTime, endTime } = dayBounds(NOW)
@@ -38,7 +38,7 @@ function launch(parkList: () => HttpResponse | 'drop', hash = '', preload = true
     },
   }
   const ahead = createAheadStore()
-  startLaunchAhead(document, hash, NOW, http, ahead)
+  startLaunchAhead({ document, location: { hash } as Location }, NOW, http, ahead)
   return { sent, ahead }
 }
 

@@ -1,18 +1,17 @@
 /**
  * What the launch route will ask for first, asked for while the app's code is still on its way:
  * the park list the page preloads and, when the page opens on the records screen of no park yet,
- * today's records of the first park. The answers go to the back-end client (ahead.ts), which
- * hands each to the app's own first request for it, through the same HTTP adapter and headers.
+ * today's records of the first park. The answers go to the back-end client (backend/ahead.ts),
+ * which hands each to the app's own first request for it, through the same HTTP adapter and
+ * headers.
  */
+import type { AheadStore } from '../backend/ahead'
+import { parseParkList } from '../backend/answers'
+import { PATHS } from '../backend/paths'
+import type { HttpAdapter, HttpResponse } from '../backend/platform'
+import { ACCEPT_JSON, encodeQuery } from '../backend/wire'
 import { dayBounds } from '../common/local_time'
-import type { AheadStore } from './ahead'
-import { parseParkList } from './answers'
-import type { HttpAdapter, HttpResponse } from './platform'
-import { PATHS } from './paths'
-import { ACCEPT_JSON, encodeQuery } from './wire'
-
-/** Where the page opens on the records screen of no park yet. */
-export const LAUNCH_HASHES = ['', '#/', '#/my_parks/0/toll_history']
+import { LAUNCH_HASHES } from './route_paths'
 
 function get(http: HttpAdapter, url: string): Promise<HttpResponse | null> {
   return http.send({ method: 'GET', url, headers: { ...ACCEPT_JSON } }).catch(() => null)
@@ -31,19 +30,18 @@ function firstPark(response: HttpResponse | null): number | null {
 }
 
 export function startLaunchAhead(
-  doc: Document,
-  hash: string,
+  win: Pick<Window, 'document' | 'location'>,
   now: number,
   http: HttpAdapter,
   ahead: AheadStore,
 ): void {
-  const preload = doc.querySelector<HTMLLinkElement>('link[data-launch="park-list"]')
+  const preload = win.document.querySelector<HTMLLinkElement>('link[data-launch="park-list"]')
   if (!preload) return
   const parks = get(http, preload.href)
   ahead.put(PATHS.parkList, PATHS.parkList, parks)
-  if (!LAUNCH_HASHES.includes(hash)) return
+  if (!LAUNCH_HASHES.includes(win.location.hash)) return
   // Registered before anyone else waits on the list, so the records are there to be taken
-  // by the time the app has moved to the first park.
+  // by the time the app asks for them.
   void parks.then((response) => {
     const parkId = firstPark(response)
     if (parkId === null) return
