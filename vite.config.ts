@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons'
 import precompress from './scripts/precompress'
 import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload'
+import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 const envDir = fileURLToPath(new URL('.', import.meta.url))
@@ -28,8 +29,10 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     launchPreload(),
     VitePWA({
-      // The phone build (its back-end elsewhere) carries its shell in the package already.
-      disable: Boolean(loadEnv(mode, envDir, 'VITE_').VITE_API_BASE_ADDRESS?.trim()),
+      // The phone build carries its shell in the package already.
+      disable:
+        mode === PHONE_MODE ||
+        Boolean(loadEnv(mode, envDir, 'VITE_').VITE_API_BASE_ADDRESS?.trim()),
       // A small script of its own after the page has loaded, outside the app's bundle.
       injectRegister: 'script-defer',
       registerType: 'autoUpdate',
@@ -44,6 +47,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     precompress(),
+    phoneMode(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
