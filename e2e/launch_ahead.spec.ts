@@ -87,6 +87,29 @@ fake.describe('records asked for with the page, against odd answers', () => {
     fakeExpect(asked[1]).toBe(asked[0])
   })
 
+  fake(
+    'the screen of no park yet says it is loading until the park list is in, then shows the day',
+    async ({ page, api }) => {
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      api.on('/my_parks/index', async (route) => {
+        await held
+        await json(route, { parks: [] })
+      })
+      api.on('/current_user/my_permissions', (route) => json(route, []))
+      await page.goto('/')
+      await fakeExpect(page.getByRole('status')).toHaveText('加载中...')
+      await fakeExpect(page.getByRole('button', { name: '退出' })).toBeVisible()
+      await fakeExpect(page.locator('footer')).toHaveCount(0)
+      release()
+      // an empty list leaves the app where it is: the empty day of no park
+      await fakeExpect(page.locator('footer')).toContainText('今日收费0元')
+      await fakeExpect(page.locator('footer')).toContainText('今日支付单数0单')
+      await fakeExpect(page.getByText('加载中...')).toHaveCount(0)
+      fakeExpect(page.url()).toMatch(/#\/my_parks\/0\/toll_history$/)
+    },
+  )
+
   fake('records asked for before a sign-in are never shown after it', async ({ page, api }) => {
     // The launch screen's permission request meets a 401 while the park list is still on its
     // way; the park list and the records then come with the old session's answers.

@@ -49,6 +49,24 @@ describe('building the screen', () => {
     })
   })
 
+  it.each([
+    [0, true],
+    [7, false],
+  ])(
+    'park %i: shows it is still finding the park until the resolution is done: %s',
+    async (id, first) => {
+      let resolved!: () => void
+      const { deps } = fakeDeps({
+        resolvePark: vi.fn(() => new Promise<void>((resolve) => (resolved = resolve))),
+      })
+      const { data } = TollHistoryCtl({ id }, deps)
+      expect(data.resolving).toBe(first)
+      resolved()
+      await settle()
+      expect(data.resolving).toBe(false)
+    },
+  )
+
   it('sends no records request for park 0, only the park resolution', () => {
     const { deps } = fakeDeps()
     const { data } = TollHistoryCtl({ id: 0 }, deps)

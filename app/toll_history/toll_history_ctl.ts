@@ -49,6 +49,11 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     refreshing: false,
     /** Records requests still out; the control stays free meanwhile, so a pull can overlap one. */
     loading: 0,
+    /**
+     * The screen of no park yet, until the park list has said where to go: it shows a loading
+     * line, not an empty day, and lays out nothing that moving on would throw away.
+     */
+    resolving: id === 0,
   })
 
   const rows = computed<TollRow[]>(() =>
@@ -97,7 +102,7 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     await deps.go('signup', {}, { replace: true })
   }
 
-  void deps.resolvePark(id)
+  void deps.resolvePark(id).then(() => (data.resolving = false))
   if (id !== 0) void refreshTodayRevenue()
 
   return { data, rows, total, count, refreshTodayRevenue, goToWithdraw, logout }
