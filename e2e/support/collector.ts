@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
 /** Types the name and password into the sign-in screen shown and taps "登录". */
@@ -26,12 +25,4 @@ export async function signInByApi(page: Page, name: string, password: string): P
   expect(await answer.json()).toMatchObject({ success: true })
 }
 
-/**
- * axe's findings on the page. The fixed palette stays (its colours carry meaning), and the app
- * is laid out unzoomable on purpose.
- */
-export async function axeViolations(page: Page) {
-  return (
-    await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze()
-  ).violations
-}
+export { axeReport, axeViolations, FIXED_PALETTE_CONTRAST } from './axe'

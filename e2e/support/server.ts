@@ -1,7 +1,8 @@
 /**
  * Browser tests against the real server: each test gets its own server on a fresh SQLite file
  * seeded with the demo data (see server/seed.ts for what it holds), and `baseURL` pointing at it.
- * The seed's "today", the server's clock and the page's clock all start at NOW (clock.ts).
+ * The seed's "today", the server's clock and the page's clock all start at NOW (clock.ts), or at the
+ * `seedTime` a test names.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -49,15 +50,16 @@ export interface TestServer {
 
 export const test = base.extend<{
   server: TestServer
+  /** The instant the seed's "today", the server's clock and the page's clock start at. */
+  seedTime: number
   /** Signs the page in through the API as a demo collector, "demo" unless named. */
   signedIn: (name?: string) => Promise<void>
 }>({
+  seedTime: [NOW, { option: true }],
   server: [
-    // Playwright reads a fixture's dependencies from this pattern; this one has none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ seedTime }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'collector-e2e-'))
-      const now = serverClock()
+      const now = serverClock(seedTime)
       const app = await buildApp({
         now,
         database: join(dir, 'collector.sqlite'),
@@ -67,7 +69,7 @@ export const test = base.extend<{
       try {
         const db = app.db
         await migrateToLatest(db)
-        await seedDemo(db, { password: TEST_PASSWORD, now: NOW, hashParams: TEST_HASH })
+        await seedDemo(db, { password: TEST_PASSWORD, now: seedTime, hashParams: TEST_HASH })
         const url = await app.listen({ host: '127.0.0.1', port: 0 })
         const ops: ServerOps = {
           recordPayment: (p) => operations.recordPayment(db, p, now()),
@@ -89,8 +91,8 @@ export const test = base.extend<{
   baseURL: async ({ server }, use) => {
     await use(server.url)
   },
-  page: async ({ page }, use) => {
-    await pinClock(page)
+  page: async ({ page, seedTime }, use) => {
+    await pinClock(page, seedTime)
     await use(page)
   },
   signedIn: async ({ page, server }, use) => {
