@@ -122,7 +122,7 @@ test.describe('contrast that axe does not measure', () => {
     const field = await colours('.signup__field')
     checks.push(['edge of a field on the page', contrast(field.border, field.under), 3])
     await name.fill('demo')
-    const clear = await colours('.signup__clear')
+    const clear = await colours('.clearable-field__clear')
     checks.push(['clear icon on its field', contrast(clear.color, clear.under), 3])
     await page.getByRole('checkbox', { name: '同意Corvane' }).tap()
     await expect(page.getByRole('checkbox', { name: '同意Corvane' })).toHaveAttribute(
