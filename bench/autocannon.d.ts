@@ -3,12 +3,16 @@ declare module 'autocannon' {
   interface Options {
     url: string
     connections?: number
+    /** Worker threads sending the requests; connections are shared out among them. */
+    workers?: number
     duration?: number
     amount?: number
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
-    /** Checked for every answer; a false result counts as a mismatch. */
+    /** Every answer's body must be this, or it counts as a mismatch (works with workers). */
+    expectBody?: string
+    /** Checked for every answer; a false result counts as a mismatch (not with workers). */
     verifyBody?: (body: string) => boolean
   }
   interface Histogram {
@@ -22,7 +26,9 @@ declare module 'autocannon' {
   interface Result {
     requests: Histogram
     latency: Histogram
+    /** Bytes read, headers included. */
     throughput: Histogram
+    statusCodeStats: Record<string, { count: number }>
     errors: number
     timeouts: number
     non2xx: number

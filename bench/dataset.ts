@@ -1,27 +1,32 @@
 /**
- * The bench's database: a SQLite file under the temp folder, built once per local day and reused
- * while its shape matches (building it takes a few seconds; a day later "today" has moved).
+ * The bench's database, the same shape on SQLite and PostgreSQL. The SQLite file lives under the
+ * temp folder, built once per local day and reused while its shape matches (building it takes a
+ * few seconds; a day later "today" has moved). A PostgreSQL database is emptied and filled
+ * afresh on every run.
  *
  *   parks 1..50, 20,000 toll records each (1,000,000 in all), 300 a day over the last 67 days,
  *   today included, so park 1 has 300 records today;
  *   park 1: 10,000 history rows (500 pages); park 2: 2,000 rows (100 pages);
  *   park 3: an account that the withdrawal run resets and drains;
- *   collector "demo" at parks 1, 2, 3 with "billing.revenue_withdraw".
+ *   park 4: 1,000,000 history rows (50,000 pages); park 5: 1,000 rows (50 pages);
+ *   collector "demo" at parks 1 to 6 with "billing.revenue_withdraw" (park 6: payments arrive
+ *   while it is read).
  */
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
 import { hashPassword } from '../server/current_user/passwords'
-import { openSqlite } from '../server/db/connection'
+import { openDatabase } from '../server/db/connection'
 import { migrateToLatest } from '../server/db/migrate'
-import { WITHDRAW_PERMISSION } from '../server/http/context'
+import { WITHDRAW_PERMISSION } from '../server/domain'
 
 export const PARKS = 50
 export const RECORDS_PER_PARK = 20_000
 export const RECORDS_PER_DAY = 300
-export const HISTORY_ROWS = { 1: 10_000, 2: 2_000 } as const
+export const HISTORY_ROWS = { 1: 10_000, 2: 2_000, 4: 1_000_000, 5: 1_000 } as const
 export const COLLECTOR = 'demo'
 /** The park whose records and history the load runs ask for. */
 export const MEASURED_PARK = 1
@@ -31,12 +36,18 @@ export const LONG_HISTORY_PARK = 2
 export const DEMO_PASSWORD = 'bench-demo-password'
 /** The park the withdrawal run drains. */
 export const WITHDRAW_PARK = 3
+/** A million history rows, and a thousand to set them against. */
+export const MILLION_PARK = 4
+export const THOUSAND_PARK = 5
+/** The park that gets a payment a second while its records are read. */
+export const STREAM_PARK = 6
 
-const SHAPE_VERSION = 1
+const SHAPE_VERSION = 2
 const DAY_MS = 86_400_000
 
 export interface Dataset {
-  file: string
+  /** What `openDatabase` and `buildApp` take: the SQLite file or the PostgreSQL URL. */
+  target: string
   password: string
   /** Local midnight of the day the records call "today". */
   today: number
@@ -72,7 +83,111 @@ function plate(park: number, n: number): string {
 /** The fee of the n-th record: 2 to 30 yuan in steps of 0.5. */
 const feeFen = (n: number) => 200 + ((n * 37) % 57) * 50
 
-export async function openDataset(now = Date.now()): Promise<Dataset> {
+type TollRow = [park: number, plate: string, inTime: number, outTime: number, feeFen: number]
+type HistoryRow = [
+  park: number,
+  type: 'PAY' | 'WITHDRAW',
+  time: number,
+  amountFen: number,
+  result: string | null,
+  seq: number,
+]
+
+/** Oldest day first, so ids grow with time as they do in use. */
+function* tollRows(today: number): Generator<TollRow> {
+  const days = Math.ceil(RECORDS_PER_PARK / RECORDS_PER_DAY)
+  for (let daysBack = days - 1; daysBack >= 0; daysBack--) {
+    const midnight = localMidnight(today, daysBack)
+    const perDay =
+      daysBack === days - 1 ? RECORDS_PER_PARK - RECORDS_PER_DAY * (days - 1) : RECORDS_PER_DAY
+    for (let p = 1; p <= PARKS; p++) {
+      for (let i = 0; i < perDay; i++) {
+        const n = daysBack * RECORDS_PER_DAY + i
+        // Spread over 06:00..22:00 of the day.
+        const out = midnight + 6 * 3_600_000 + Math.floor((i * 16 * 3_600_000) / perDay)
+        yield [p, plate(p, n), out - (10 + (n % 170)) * 60_000, out, feeFen(n)]
+      }
+    }
+  }
+}
+
+/**
+ * A park's history, oldest first, in place order; ends with the park's balance (its ledger).
+ * The newest row is at 21:00 today; rows are an hour apart.
+ */
+function* historyRows(park: number, rows: number, today: number): Generator<HistoryRow, number> {
+  let balance = 0
+  for (let k = rows - 1; k >= 0; k--) {
+    const time = today + 21 * 3_600_000 - k * (DAY_MS / 24)
+    const seq = rows - k
+    if (k % 10 === 3) {
+      const amount = 5_000 + (k % 7) * 1_000
+      const result = k % 30 === 3 ? 'FAILED' : k < 40 ? 'PENDING' : 'SUCCESS'
+      if (result !== 'FAILED') balance -= amount
+      yield [park, 'WITHDRAW', time, amount, result, seq]
+    } else {
+      const amount = 10_000 + ((k * 131) % 50) * 100
+      balance += amount
+      yield [park, 'PAY', time, amount, null, seq]
+    }
+  }
+  if (balance < 0) throw new Error(`park ${park}: the seeded ledger went below zero`)
+  return balance
+}
+
+/** What both databases are filled through. */
+interface Sink {
+  run(sql: string, values: unknown[]): Promise<void>
+  tolls(rows: Iterable<TollRow>): Promise<void>
+  history(rows: Generator<HistoryRow, number>): Promise<number>
+}
+
+async function fill(sink: Sink, today: number, passwordHash: string): Promise<void> {
+  for (let p = 1; p <= PARKS; p++) {
+    await sink.run('insert into park (id, name) values ($1, $2)', [p, `第${p}号路侧停车场`])
+    await sink.run(
+      "insert into balance_account (park_id, balance_fen, card_number, bank_name) values ($1, 0, '6222021001112223334', '中国工商银行')",
+      [p],
+    )
+  }
+  await sink.run(
+    'insert into collector (id, name, password_hash, created_at) values (1, $1, $2, $3)',
+    [COLLECTOR, passwordHash, today],
+  )
+  for (const [i, p] of [
+    MEASURED_PARK,
+    LONG_HISTORY_PARK,
+    WITHDRAW_PARK,
+    MILLION_PARK,
+    THOUSAND_PARK,
+    STREAM_PARK,
+  ].entries()) {
+    await sink.run(
+      'insert into collector_park (collector_id, park_id, position) values (1, $1, $2)',
+      [p, i],
+    )
+  }
+  await sink.run('insert into collector_permission (collector_id, permission) values (1, $1)', [
+    WITHDRAW_PERMISSION,
+  ])
+  await sink.tolls(tollRows(today))
+  for (const [park, rows] of Object.entries(HISTORY_ROWS)) {
+    const balance = await sink.history(historyRows(Number(park), rows, today))
+    await sink.run(
+      'update balance_account set balance_fen = $1, history_rows = $2 where park_id = $3',
+      [balance, rows, Number(park)],
+    )
+  }
+}
+
+export async function openDataset(
+  postgresUrl: string | undefined,
+  now = Date.now(),
+): Promise<Dataset> {
+  return postgresUrl ? postgresDataset(postgresUrl, now) : sqliteDataset(now)
+}
+
+async function sqliteDataset(now: number): Promise<Dataset> {
   const dir = join(tmpdir(), 'collector-bench')
   const file = join(dir, 'bench.sqlite')
   const metaFile = join(dir, 'bench.json')
@@ -85,124 +200,149 @@ export async function openDataset(now = Date.now()): Promise<Dataset> {
       typeof meta.password === 'string'
     ) {
       // Migrations added since the file was built (they leave the data as it is).
-      const db = openSqlite(file)
+      const db = openDatabase(file)
       await migrateToLatest(db)
       await db.destroy()
-      return { file, password: meta.password, today }
+      return { target: file, password: meta.password, today }
     }
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   for (const f of [file, `${file}-wal`, `${file}-shm`, metaFile]) rmSync(f, { force: true })
 
-  const db = openSqlite(file)
+  const db = openDatabase(file)
   await migrateToLatest(db)
   await db.destroy()
 
   // A fresh password per database; it lives only beside the file, readable by this user alone.
   const password = randomBytes(18).toString('base64url')
-  const hash = await hashPassword(password)
-  build(file, today, hash)
-  writeFileSync(metaFile, JSON.stringify({ version: SHAPE_VERSION, today, password }), {
-    mode: 0o600,
-  })
-  return { file, password, today }
-}
-
-function build(file: string, today: number, passwordHash: string): void {
   const sqlite = new BetterSqlite3(file)
   // Only while seeding: a crash here just means building again.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = OFF')
-  const insertPark = sqlite.prepare('insert into park (id, name) values (?, ?)')
   const insertToll = sqlite.prepare(
     'insert into toll_record (park_id, licence_plate, in_time, out_time, fee_fen) values (?, ?, ?, ?, ?)',
   )
-  const insertAccount = sqlite.prepare(
-    'insert into balance_account (park_id, balance_fen, card_number, bank_name) values (?, ?, ?, ?)',
-  )
   const insertHistory = sqlite.prepare(
-    'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result) values (?, ?, ?, ?, ?)',
+    'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, seq) values (?, ?, ?, ?, ?, ?)',
   )
-  const days = Math.ceil(RECORDS_PER_PARK / RECORDS_PER_DAY)
-
-  sqlite.transaction(() => {
-    for (let p = 1; p <= PARKS; p++) insertPark.run(p, `第${p}号路侧停车场`)
-    const { lastInsertRowid: collectorId } = sqlite
-      .prepare('insert into collector (name, password_hash, created_at) values (?, ?, ?)')
-      .run(COLLECTOR, passwordHash, today)
-    const works = sqlite.prepare(
-      'insert into collector_park (collector_id, park_id, position) values (?, ?, ?)',
-    )
-    for (const [i, p] of [MEASURED_PARK, LONG_HISTORY_PARK, WITHDRAW_PARK].entries()) {
-      works.run(collectorId, p, i)
-    }
-    sqlite
-      .prepare('insert into collector_permission (collector_id, permission) values (?, ?)')
-      .run(collectorId, WITHDRAW_PERMISSION)
-
-    // Oldest day first, so ids grow with time as they do in use.
-    for (let daysBack = days - 1; daysBack >= 0; daysBack--) {
-      const midnight = localMidnight(today, daysBack)
-      const perDay =
-        daysBack === days - 1 ? RECORDS_PER_PARK - RECORDS_PER_DAY * (days - 1) : RECORDS_PER_DAY
-      for (let p = 1; p <= PARKS; p++) {
-        for (let i = 0; i < perDay; i++) {
-          const n = daysBack * RECORDS_PER_DAY + i
-          // Spread over 06:00..22:00 of the day.
-          const out = midnight + 6 * 3_600_000 + Math.floor((i * 16 * 3_600_000) / perDay)
-          insertToll.run(p, plate(p, n), out - (10 + (n % 170)) * 60_000, out, feeFen(n))
-        }
+  const sink: Sink = {
+    run: async (sql, values) => void sqlite.prepare(sql.replace(/\$\d+/g, '?')).run(...values),
+    tolls: async (rows) => {
+      for (const r of rows) insertToll.run(...r)
+    },
+    history: async (rows) => {
+      for (;;) {
+        const next = rows.next()
+        if (next.done) return next.value
+        insertHistory.run(...next.value)
       }
-    }
-
-    const setBalance = sqlite.prepare(
-      'update balance_account set balance_fen = ? where park_id = ?',
-    )
-    for (let p = 1; p <= PARKS; p++) {
-      insertAccount.run(p, 0, '6222021001112223334', '中国工商银行')
-    }
-    for (const [park, rows] of Object.entries(HISTORY_ROWS)) {
-      let balance = 0
-      // Newest first in time, written oldest first.
-      for (let k = rows - 1; k >= 0; k--) {
-        const time = today + 21 * 3_600_000 - k * (DAY_MS / 24)
-        if (k % 10 === 3) {
-          const amount = 5_000 + (k % 7) * 1_000
-          const result = k % 30 === 3 ? 'FAILED' : k < 40 ? 'PENDING' : 'SUCCESS'
-          if (result !== 'FAILED') balance -= amount
-          insertHistory.run(Number(park), 'WITHDRAW', time, amount, result)
-        } else {
-          const amount = 10_000 + ((k * 131) % 50) * 100
-          balance += amount
-          insertHistory.run(Number(park), 'PAY', time, amount, null)
-        }
-      }
-      if (balance < 0) throw new Error(`park ${park}: the seeded ledger went below zero`)
-      setBalance.run(balance, Number(park))
-    }
-  })()
+    },
+  }
+  sqlite.exec('begin')
+  await fill(sink, today, await hashPassword(password))
+  sqlite.exec('commit')
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   sqlite.exec('analyze')
   sqlite.close()
+  writeFileSync(metaFile, JSON.stringify({ version: SHAPE_VERSION, today, password }), {
+    mode: 0o600,
+  })
+  return { target: file, password, today }
+}
+
+/** Rows sent per statement, as one array per column. */
+const BATCH = 50_000
+
+async function postgresDataset(url: string, now: number): Promise<Dataset> {
+  const today = startOfDay(now)
+  const db = openDatabase(url)
+  await migrateToLatest(db)
+  await db.destroy()
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(
+      'truncate idempotency_key, session, balance_history, balance_account, toll_record, collector_permission, collector_park, collector, park restart identity',
+    )
+    const password = randomBytes(18).toString('base64url')
+    const columns = async <R extends unknown[]>(
+      rows: Iterable<R> | Generator<R, number>,
+      sql: string,
+    ): Promise<number | undefined> => {
+      const it = rows[Symbol.iterator]() as Iterator<R, number | undefined>
+      let batch: R[] = []
+      for (;;) {
+        const next = it.next()
+        if (!next.done) batch.push(next.value)
+        if (batch.length === BATCH || (next.done && batch.length)) {
+          await client.query(
+            sql,
+            batch[0]!.map((_, c) => batch.map((r) => r[c])),
+          )
+          batch = []
+        }
+        if (next.done) return next.value
+      }
+    }
+    await client.query('begin')
+    await fill(
+      {
+        run: async (sql, values) => void (await client.query(sql, values)),
+        tolls: async (rows) =>
+          void (await columns(
+            rows,
+            'insert into toll_record (park_id, licence_plate, in_time, out_time, fee_fen) select * from unnest($1::int[], $2::text[], $3::int8[], $4::int8[], $5::int8[])',
+          )),
+        history: async (rows) =>
+          (await columns(
+            rows,
+            'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, seq) select * from unnest($1::int[], $2::text[], $3::int8[], $4::int8[], $5::text[], $6::int[])',
+          )) ?? 0,
+      },
+      today,
+      await hashPassword(password),
+    )
+    // The ids given above; identities go on after them.
+    for (const table of ['park', 'collector']) {
+      await client.query(
+        `select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`,
+      )
+    }
+    await client.query('commit')
+    await client.query('analyze')
+    return { target: url, password, today }
+  } finally {
+    await client.end()
+  }
 }
 
 /**
  * Empties the withdrawal park's history and gives it `fen` as one PAY row, so its balance
  * equals its ledger before the run.
  */
-export function resetWithdrawPark(file: string, fen: number, now: number): void {
-  const sqlite = new BetterSqlite3(file)
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.transaction(() => {
-    sqlite.prepare('delete from balance_history where park_id = ?').run(WITHDRAW_PARK)
-    sqlite
-      .prepare(
-        "insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result) values (?, 'PAY', ?, ?, null)",
-      )
-      .run(WITHDRAW_PARK, now, fen)
-    sqlite
-      .prepare('update balance_account set balance_fen = ? where park_id = ?')
-      .run(fen, WITHDRAW_PARK)
-  })()
-  sqlite.close()
+export async function resetWithdrawPark(target: string, fen: number, now: number): Promise<void> {
+  const db = openDatabase(target)
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('balance_history').where('park_id', '=', WITHDRAW_PARK).execute()
+      await trx
+        .insertInto('balance_history')
+        .values({
+          park_id: WITHDRAW_PARK,
+          trade_type: 'PAY',
+          transaction_time: now,
+          amount_fen: fen,
+          transaction_result: null,
+          seq: 1,
+        })
+        .execute()
+      await trx
+        .updateTable('balance_account')
+        .set({ balance_fen: fen, history_rows: 1 })
+        .where('park_id', '=', WITHDRAW_PARK)
+        .execute()
+    })
+  } finally {
+    await db.destroy()
+  }
 }

@@ -2,34 +2,46 @@
 import autocannon from 'autocannon'
 
 export const CONNECTIONS = 32
+/** Worker threads of the load client; its ceiling is measured with the same number. */
+export const WORKERS = 2
 
 export interface LoadFigures {
   rps: number
   p50: number
   p99: number
   requests: number
+  /** Bytes read per answer, status line and headers included. */
+  bytesPerAnswer: number
 }
 
-/**
- * `seconds` of GETs from CONNECTIONS connections; every answer must be a 2xx with exactly
- * `expected` as its body, or the run fails.
- */
+export interface GetOptions {
+  headers?: Record<string, string>
+  /** Every answer must have this status... */
+  status?: number
+  /** ...and exactly this body (not checked when undefined). */
+  body?: string
+}
+
+/** `seconds` of GETs from CONNECTIONS connections; any other status or body fails the run. */
 export async function loadGet(
   url: string,
   cookie: string,
-  expected: string,
   seconds: number,
+  { headers = {}, status = 200, body }: GetOptions = {},
 ): Promise<LoadFigures> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
+    workers: WORKERS,
     duration: seconds,
-    headers: { cookie, accept: 'application/json' },
-    verifyBody: (body) => body === expected,
+    headers: { cookie, accept: 'application/json', ...headers },
+    ...(body === undefined ? {} : { expectBody: body }),
   })
-  if (r.errors || r.timeouts || r.non2xx || r.mismatches) {
+  const answered = r.statusCodeStats[String(status)]?.count ?? 0
+  if (r.errors || r.timeouts || r.mismatches || answered !== r.requests.total) {
     throw new Error(
-      `${url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx, ${r.mismatches} wrong bodies`,
+      `${url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.mismatches} wrong bodies, ` +
+        `statuses ${JSON.stringify(r.statusCodeStats)} (expected all ${status})`,
     )
   }
   return {
@@ -37,6 +49,7 @@ export async function loadGet(
     p50: r.latency.p50,
     p99: r.latency.p99,
     requests: r.requests.total,
+    bytesPerAnswer: r.throughput.total / r.requests.total,
   }
 }
 
@@ -57,6 +70,7 @@ export async function loadPost(
 ): Promise<PostFigures> {
   let accepted = 0
   let refused = 0
+  // One thread: the answers are counted here, which a worker's function cannot do.
   const r = await autocannon({
     url,
     connections: CONNECTIONS,

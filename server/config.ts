@@ -17,8 +17,10 @@ export interface AppConfig {
   sessionAbsoluteMs?: number
   /** Extra origins allowed to call the API with credentials; none by default. */
   corsOrigins?: string[]
-  /** Request logs; `stream` lets tests read them. */
+  /** The server's log; `stream` lets tests read it. */
   logger?: boolean | { level?: string; stream?: DestinationStream }
+  /** A line for each request and each answer, at level info. Off unless true. */
+  logRequests?: boolean
   /** The clock for sessions, throttling and new history rows. */
   now?: () => number
   loginThrottle?: Partial<ThrottlePolicy>
@@ -26,11 +28,6 @@ export interface AppConfig {
   openapi?: boolean
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number
-  /**
-   * Read answers, sessions and access rights kept in memory (SQLite only; see ReadCache), and
-   * the bytes the answers may take. On unless false.
-   */
-  readCache?: false | { maxBytes?: number }
 }
 
 export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60_000

@@ -36,6 +36,7 @@ const app = await buildApp({
   sessionAbsoluteMs: settings.sessionAbsoluteMs,
   corsOrigins: settings.corsOrigins,
   logger: { level: settings.logLevel },
+  logRequests: settings.logRequests,
 })
 
 await migrateToLatest(app.db)

@@ -27,10 +27,17 @@
  *   park 3: no account.
  * Every balance equals its ledger (PAY minus withdrawals that did not fail).
  */
-import type { Db } from './db/schema'
+import {
+  insertHistoryRows,
+  insertTollRecords,
+  openBalanceAccount,
+  type HistoryEntry,
+} from './billing_management/repository'
 import { hashPassword, type ScryptParams } from './current_user/passwords'
-import { WITHDRAW_PERMISSION } from './http/context'
-import type { TransactionResult } from './db/schema'
+import { anyCollector, grantPermissions, insertCollector } from './current_user/repository'
+import type { Db, TransactionResult } from './db/schema'
+import { WITHDRAW_PERMISSION } from './domain'
+import { anyPark, appendParks, insertPark } from './my_parks/repository'
 
 export const DEMO_PARKS = ['人民路路侧停车场', '中山北路路侧停车场', '滨江大道路侧停车场'] as const
 
@@ -120,19 +127,12 @@ export async function seedDemo(db: Db, { password, now, hashParams }: SeedOption
   ])
 
   await db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('park').select('id').limit(1).executeTakeFirst()
-    const people = await trx.selectFrom('collector').select('id').limit(1).executeTakeFirst()
-    if (existing || people) throw new Error('the database already holds data; not seeding')
+    if ((await anyPark(trx)) || (await anyCollector(trx))) {
+      throw new Error('the database already holds data; not seeding')
+    }
 
     const parkIds: number[] = []
-    for (const name of DEMO_PARKS) {
-      const { id } = await trx
-        .insertInto('park')
-        .values({ name })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      parkIds.push(id)
-    }
+    for (const name of DEMO_PARKS) parkIds.push(await insertPark(trx, name))
     if (parkIds.join() !== '1,2,3') throw new Error(`demo parks got ids ${parkIds.join()}`)
 
     const collectors = [
@@ -140,72 +140,64 @@ export async function seedDemo(db: Db, { password, now, hashParams }: SeedOption
       { name: 'viewer', hash: viewerHash, parks: [2], permissions: [] },
     ]
     for (const c of collectors) {
-      const { id } = await trx
-        .insertInto('collector')
-        .values({ name: c.name, password_hash: c.hash, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('collector_park')
-        .values(c.parks.map((park_id, position) => ({ collector_id: id, park_id, position })))
-        .execute()
-      for (const permission of c.permissions) {
-        await trx
-          .insertInto('collector_permission')
-          .values({ collector_id: id, permission })
-          .execute()
-      }
+      const id = await insertCollector(trx, { name: c.name, passwordHash: c.hash, createdAt: now })
+      await appendParks(trx, id, c.parks)
+      await grantPermissions(trx, id, c.permissions)
     }
 
-    type History = {
-      trade_type: 'PAY' | 'WITHDRAW'
-      transaction_time: number
-      amount_fen: number
-      transaction_result: TransactionResult | null
-    }
     const tolls: {
-      park_id: number
-      licence_plate: string
-      in_time: number
-      out_time: number
-      fee_fen: number
+      parkId: number
+      licencePlate: string
+      inTime: number
+      outTime: number
+      feeFen: number
     }[] = []
-    const history: (History & { park_id: number })[] = []
-    const pay = (park_id: number, time: number, fen: number) =>
-      history.push({
-        park_id,
-        trade_type: 'PAY',
-        transaction_time: time,
-        amount_fen: fen,
-        transaction_result: null,
+    const history = new Map<number, HistoryEntry[]>([
+      [1, []],
+      [2, []],
+    ])
+    const add = (parkId: number, entry: HistoryEntry) => history.get(parkId)!.push(entry)
+    const pay = (parkId: number, time: number, fen: number) =>
+      add(parkId, {
+        tradeType: 'PAY',
+        transactionTime: time,
+        amountFen: fen,
+        transactionResult: null,
+      })
+    const withdrawal = (parkId: number, time: number, fen: number, result: TransactionResult) =>
+      add(parkId, {
+        tradeType: 'WITHDRAW',
+        transactionTime: time,
+        amountFen: fen,
+        transactionResult: result,
       })
 
-    const addToday = (park_id: number, rows: [string, number, number][]) =>
+    const addToday = (parkId: number, rows: [string, number, number][]) =>
       todayTimes(now, rows.length).forEach((out, i) => {
         const [plate, fen, stay] = rows[i]!
         tolls.push({
-          park_id,
-          licence_plate: plate,
-          in_time: out - stay * 60_000,
-          out_time: out,
-          fee_fen: fen,
+          parkId,
+          licencePlate: plate,
+          inTime: out - stay * 60_000,
+          outTime: out,
+          feeFen: fen,
         })
-        pay(park_id, out, fen)
+        pay(parkId, out, fen)
       })
     addToday(1, PARK1_TODAY)
     addToday(2, PARK2_TODAY)
-    for (const [park_id, rows] of [
+    for (const [parkId, rows] of [
       [1, PARK1_EARLIER],
       [2, PARK2_EARLIER],
     ] as const) {
       for (const [daysBack, hour, plate, fen] of rows) {
         const out = localTime(now, daysBack, hour)
         tolls.push({
-          park_id,
-          licence_plate: plate,
-          in_time: out - 45 * 60_000,
-          out_time: out,
-          fee_fen: fen,
+          parkId,
+          licencePlate: plate,
+          inTime: out - 45 * 60_000,
+          outTime: out,
+          feeFen: fen,
         })
       }
     }
@@ -213,57 +205,31 @@ export async function seedDemo(db: Db, { password, now, hashParams }: SeedOption
       pay(1, localTime(now, daysBack, 20), park1Daily(daysBack))
     }
     for (const [daysBack, fen, result] of PARK1_WITHDRAWALS) {
-      history.push({
-        park_id: 1,
-        trade_type: 'WITHDRAW',
-        transaction_time: localTime(now, daysBack, 10),
-        amount_fen: fen,
-        transaction_result: result,
-      })
+      withdrawal(1, localTime(now, daysBack, 10), fen, result)
     }
     for (const [daysBack, fen] of PARK2_DAILY) pay(2, localTime(now, daysBack, 20), fen)
-    history.push({
-      park_id: 2,
-      trade_type: 'WITHDRAW',
-      transaction_time: localTime(now, 2, 10),
-      amount_fen: 15000,
-      transaction_result: 'SUCCESS',
-    })
+    withdrawal(2, localTime(now, 2, 10), 15000, 'SUCCESS')
 
     // Each balance is its ledger, so the two can never disagree.
     const ledger = (parkId: number) =>
       history
-        .filter((h) => h.park_id === parkId)
+        .get(parkId)!
         .reduce(
           (sum, h) =>
             sum +
-            (h.trade_type === 'PAY'
-              ? h.amount_fen
-              : h.transaction_result === 'FAILED'
+            (h.tradeType === 'PAY'
+              ? h.amountFen
+              : h.transactionResult === 'FAILED'
                 ? 0
-                : -h.amount_fen),
+                : -h.amountFen),
           0,
         )
-    await trx
-      .insertInto('balance_account')
-      .values([
-        {
-          park_id: 1,
-          balance_fen: ledger(1),
-          card_number: '6222021001112223334',
-          bank_name: '中国工商银行',
-        },
-        {
-          park_id: 2,
-          balance_fen: ledger(2),
-          card_number: '6217000010001234567',
-          bank_name: '中国建设银行',
-        },
-      ])
-      .execute()
-    await trx.insertInto('toll_record').values(tolls).execute()
-    // In time order, so ids grow with time as they would in use.
-    history.sort((a, b) => a.transaction_time - b.transaction_time)
-    await trx.insertInto('balance_history').values(history).execute()
+    const accounts = [
+      { parkId: 1, cardNumber: '6222021001112223334', bankName: '中国工商银行' },
+      { parkId: 2, cardNumber: '6217000010001234567', bankName: '中国建设银行' },
+    ]
+    for (const a of accounts) await openBalanceAccount(trx, { ...a, balanceFen: ledger(a.parkId) })
+    await insertTollRecords(trx, tolls)
+    for (const [parkId, entries] of history) await insertHistoryRows(trx, parkId, entries)
   })
 }

@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       TRUST_PROXY: '10.0.0.1, 10.0.0.2',
       CORS_ORIGINS: 'capacitor://localhost, https://phone.example:8443',
       LOG_LEVEL: 'warn',
+      LOG_REQUESTS: 'true',
       DATABASE_URL: 'postgresql://collector:pw@db.internal:5432/collector',
     })
     expect(s).toMatchObject({
@@ -44,6 +45,7 @@ describe('loadSettings', () => {
       trustProxy: ['10.0.0.1', '10.0.0.2'],
       corsOrigins: ['capacitor://localhost', 'https://phone.example:8443'],
       logLevel: 'warn',
+      logRequests: true,
     })
     expect(databaseTarget(s)).toBe('postgresql://collector:pw@db.internal:5432/collector')
   })
@@ -56,6 +58,7 @@ describe('loadSettings', () => {
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
     [{ CORS_ORIGINS: 'https://phone.example/app' }, 'CORS_ORIGINS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_REQUESTS: 'yes' }, 'LOG_REQUESTS'],
     [{ DATABASE_URL: 'mysql://db/collector' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'db/collector' }, 'DATABASE_URL'],
   ])('refuses %j', (env, name) => {

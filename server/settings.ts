@@ -20,7 +20,11 @@ export const EnvSchema = Type.Object({
   COOKIE_SECURE: Text('^(auto|true|false)$', 'mark the session cookie Secure'),
   TRUST_PROXY: Text('^.*$', 'true, or the proxy addresses whose X-Forwarded-* are trusted'),
   CORS_ORIGINS: Text('^.*$', 'comma-separated origins allowed to call the API with credentials'),
-  LOG_LEVEL: Text('^(fatal|error|warn|info|debug|trace|silent)$', 'request log level'),
+  LOG_LEVEL: Text('^(fatal|error|warn|info|debug|trace|silent)$', 'log level'),
+  LOG_REQUESTS: Text(
+    '^(true|false)$',
+    'a log line for every request and answer (costs throughput)',
+  ),
   STATIC_DIR: Text('^.+$', 'the built app'),
 })
 export type Env = Static<typeof EnvSchema>
@@ -39,6 +43,7 @@ export interface Settings {
   trustProxy: boolean | string[]
   corsOrigins: string[]
   logLevel: string
+  logRequests: boolean
   staticDir: string
 }
 
@@ -105,6 +110,7 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     trustProxy,
     corsOrigins,
     logLevel: e.LOG_LEVEL ?? 'info',
+    logRequests: e.LOG_REQUESTS === 'true',
     staticDir: resolve(e.STATIC_DIR ?? 'dist/app'),
   }
 }

@@ -43,7 +43,9 @@ describe('npm run admin', () => {
   it('migrates, then says the database is up to date', async () => {
     const w = workspace()
     expect(await w.admin('migrate')).toBe(0)
-    expect(w.out).toEqual(['migrations applied: 0001_initial, 0002_idempotency_key'])
+    expect(w.out).toEqual([
+      'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions',
+    ])
     expect(await w.admin('migrate')).toBe(0)
     expect(w.out).toEqual(['the database is up to date'])
   })

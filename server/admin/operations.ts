@@ -1,8 +1,12 @@
-import { sql } from 'kysely'
-import { hashPassword, type ScryptParams } from '../current_user/passwords'
-import { isStorableText, type Db, type Executor } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../billing_management/money'
 import * as billing from '../billing_management/repository'
+import { hashPassword, type ScryptParams } from '../current_user/passwords'
+import * as collectors from '../current_user/repository'
+import { isStorableText, type Db, type Executor } from '../db/schema'
+import * as parks from '../my_parks/repository'
+
+// The operator's commands: checks and messages here, every write through the areas'
+// repositories, each command in one transaction.
 
 /** A refused operation; the admin command prints its message and exits non-zero. */
 export class OperationError extends Error {}
@@ -24,24 +28,17 @@ function requireId(label: string, value: number): number {
 }
 
 async function requireParkExists(db: Executor, parkId: number): Promise<void> {
-  const row = await db.selectFrom('park').select('id').where('id', '=', parkId).executeTakeFirst()
-  if (!row) throw new OperationError(`there is no park ${parkId}`)
+  if (!(await parks.parkExists(db, parkId))) throw new OperationError(`there is no park ${parkId}`)
 }
 
 async function collectorId(db: Executor, name: string): Promise<number> {
-  const row = await db
-    .selectFrom('collector')
-    .select('id')
-    .where('name', '=', name)
-    .executeTakeFirst()
-  if (!row) throw new OperationError(`there is no collector named "${name}"`)
-  return row.id
+  const id = await collectors.collectorIdByName(db, name)
+  if (id === null) throw new OperationError(`there is no collector named "${name}"`)
+  return id
 }
 
 export async function isEmpty(db: Executor): Promise<boolean> {
-  const park = await db.selectFrom('park').select('id').limit(1).executeTakeFirst()
-  const collector = await db.selectFrom('collector').select('id').limit(1).executeTakeFirst()
-  return !park && !collector
+  return !(await parks.anyPark(db)) && !(await collectors.anyCollector(db))
 }
 
 export interface AccountInput {
@@ -62,16 +59,13 @@ export async function addPark(
     throw new OperationError('the card number must be 8 to 30 digits')
   }
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('park')
-      .values({ name })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await parks.insertPark(trx, name)
     if (account) {
-      await trx
-        .insertInto('balance_account')
-        .values({ park_id: id, balance_fen: 0, card_number: account.card, bank_name: account.bank })
-        .execute()
+      await billing.openBalanceAccount(trx, {
+        parkId: id,
+        cardNumber: account.card,
+        bankName: account.bank,
+      })
     }
     return { id }
   })
@@ -91,32 +85,13 @@ export async function addCollector(
   const permissions = (input.permissions ?? []).map((p) => requireText('a permission', p, 100))
   const passwordHash = await hashPassword(input.password, options.hashParams)
   return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('collector')
-      .select('id')
-      .where('name', '=', name)
-      .executeTakeFirst()
-    if (taken) throw new OperationError(`a collector named "${name}" already exists`)
+    if ((await collectors.collectorIdByName(trx, name)) !== null) {
+      throw new OperationError(`a collector named "${name}" already exists`)
+    }
     for (const parkId of parkIds) await requireParkExists(trx, parkId)
-    const { id } = await trx
-      .insertInto('collector')
-      .values({ name, password_hash: passwordHash, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (parkIds.length) {
-      await trx
-        .insertInto('collector_park')
-        .values(
-          parkIds.map((parkId, position) => ({ collector_id: id, park_id: parkId, position })),
-        )
-        .execute()
-    }
-    if (permissions.length) {
-      await trx
-        .insertInto('collector_permission')
-        .values([...new Set(permissions)].map((permission) => ({ collector_id: id, permission })))
-        .execute()
-    }
+    const id = await collectors.insertCollector(trx, { name, passwordHash, createdAt: now })
+    await parks.appendParks(trx, id, parkIds)
+    await collectors.grantPermissions(trx, id, permissions)
     return { id }
   })
 }
@@ -130,17 +105,7 @@ export async function assignPark(
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
     await requireParkExists(trx, parkId)
-    const { next } = await trx
-      .selectFrom('collector_park')
-      .select(sql<number>`coalesce(max(position) + 1, 0)`.as('next'))
-      .where('collector_id', '=', id)
-      .executeTakeFirstOrThrow()
-    const result = await trx
-      .insertInto('collector_park')
-      .values({ collector_id: id, park_id: parkId, position: Number(next) })
-      .onConflict((oc) => oc.columns(['collector_id', 'park_id']).doNothing())
-      .executeTakeFirst()
-    return { assigned: (result.numInsertedOrUpdatedRows ?? 0n) > 0n }
+    return { assigned: (await parks.appendParks(trx, id, [parkId])) > 0 }
   })
 }
 
@@ -149,26 +114,20 @@ export async function grantPermission(
   input: { name: string; permission: string },
 ): Promise<{ changed: boolean }> {
   const permission = requireText('the permission', input.permission, 100)
-  const id = await collectorId(db, input.name)
-  const result = await db
-    .insertInto('collector_permission')
-    .values({ collector_id: id, permission })
-    .onConflict((oc) => oc.columns(['collector_id', 'permission']).doNothing())
-    .executeTakeFirst()
-  return { changed: (result.numInsertedOrUpdatedRows ?? 0n) > 0n }
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    return { changed: (await collectors.grantPermissions(trx, id, [permission])) > 0 }
+  })
 }
 
 export async function revokePermission(
   db: Db,
   input: { name: string; permission: string },
 ): Promise<{ changed: boolean }> {
-  const id = await collectorId(db, input.name)
-  const result = await db
-    .deleteFrom('collector_permission')
-    .where('collector_id', '=', id)
-    .where('permission', '=', input.permission)
-    .executeTakeFirst()
-  return { changed: result.numDeletedRows > 0n }
+  return db.transaction().execute(async (trx) => {
+    const id = await collectorId(trx, input.name)
+    return { changed: await collectors.revokePermission(trx, id, input.permission) }
+  })
 }
 
 export interface PaymentRequest {
@@ -205,8 +164,10 @@ export async function recordPayment(
     throw new OperationError('times must be whole milliseconds')
   }
   if (inTime > outTime) throw new OperationError('the car cannot leave before it came in')
-  await requireParkExists(db, parkId)
-  const done = await billing.recordPayment(db, { parkId, licencePlate, inTime, outTime, feeFen })
+  const done = await db.transaction().execute(async (trx) => {
+    await requireParkExists(trx, parkId)
+    return billing.recordPayment(trx, { parkId, licencePlate, inTime, outTime, feeFen })
+  })
   if (!done) throw new OperationError(`park ${parkId} has no balance account`)
   return {
     tollRecordId: done.tollRecordId,
@@ -223,7 +184,8 @@ export async function settleWithdrawal(
   if (input.result !== 'SUCCESS' && input.result !== 'FAILED') {
     throw new OperationError('the result must be SUCCESS or FAILED')
   }
-  const outcome = await billing.settleWithdrawal(db, id, input.result)
+  const result = input.result
+  const outcome = await db.transaction().execute((trx) => billing.settleWithdrawal(trx, id, result))
   if (!outcome.settled) {
     throw new OperationError(
       outcome.reason === 'NOT_FOUND'

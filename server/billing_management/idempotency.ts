@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { Value } from '@sinclair/typebox/value'
 import type { Transaction } from 'kysely'
 import { SuccessAnswerSchema, type WithdrawAnswer } from '../../api/messages'
-import type { Database, Db } from '../db/schema'
+import type { Database } from '../db/schema'
 
 /**
  * How long a key is kept. A retry later than this runs as a new request; clients retry within
@@ -34,52 +34,51 @@ export function requestHash(body: { amount: number; parkId: number }): string {
 }
 
 /**
- * Runs `work` once per key. The key is claimed, the work done and its answer stored in one
- * transaction: a crash leaves neither, and a second request with the key waits for the first
- * (SQLite's write lock, or PostgreSQL's lock on the inserted key) and then replays its answer.
+ * Runs `work` once per key, in the caller's transaction. The key is claimed, the work done and
+ * its answer stored in that one transaction: a crash leaves neither, and a second request with
+ * the key waits for the first (SQLite's write lock, or PostgreSQL's lock on the inserted key)
+ * and then replays its answer.
  */
 export async function onceForKey(
-  db: Db,
+  trx: Transaction<Database>,
   claim: KeyClaim,
   work: (trx: Transaction<Database>) => Promise<{ answer: WithdrawAnswer; historyId?: number }>,
 ): Promise<KeyedOutcome> {
-  return db.transaction().execute(async (trx): Promise<KeyedOutcome> => {
-    await trx
-      .deleteFrom('idempotency_key')
-      .where('created_at', '<=', claim.now - IDEMPOTENCY_KEY_TTL_MS)
-      .execute()
-    const claimed = await trx
-      .insertInto('idempotency_key')
-      .values({
-        collector_id: claim.collectorId,
-        key: claim.key,
-        request_hash: claim.requestHash,
-        answer: null,
-        history_id: null,
-        created_at: claim.now,
-      })
-      .onConflict((oc) => oc.columns(['collector_id', 'key']).doNothing())
-      .returning('key')
-      .executeTakeFirst()
-    if (!claimed) {
-      const stored = await trx
-        .selectFrom('idempotency_key')
-        .select(['request_hash', 'answer'])
-        .where('collector_id', '=', claim.collectorId)
-        .where('key', '=', claim.key)
-        .executeTakeFirstOrThrow()
-      if (stored.request_hash !== claim.requestHash) return { kind: 'mismatch' }
-      return { kind: 'replay', answer: storedAnswer(stored.answer) }
-    }
-    const { answer, historyId } = await work(trx)
-    await trx
-      .updateTable('idempotency_key')
-      .set({ answer: JSON.stringify(answer), history_id: historyId ?? null })
+  await trx
+    .deleteFrom('idempotency_key')
+    .where('created_at', '<=', claim.now - IDEMPOTENCY_KEY_TTL_MS)
+    .execute()
+  const claimed = await trx
+    .insertInto('idempotency_key')
+    .values({
+      collector_id: claim.collectorId,
+      key: claim.key,
+      request_hash: claim.requestHash,
+      answer: null,
+      history_id: null,
+      created_at: claim.now,
+    })
+    .onConflict((oc) => oc.columns(['collector_id', 'key']).doNothing())
+    .returning('key')
+    .executeTakeFirst()
+  if (!claimed) {
+    const stored = await trx
+      .selectFrom('idempotency_key')
+      .select(['request_hash', 'answer'])
       .where('collector_id', '=', claim.collectorId)
       .where('key', '=', claim.key)
-      .execute()
-    return { kind: 'first', answer }
-  })
+      .executeTakeFirstOrThrow()
+    if (stored.request_hash !== claim.requestHash) return { kind: 'mismatch' }
+    return { kind: 'replay', answer: storedAnswer(stored.answer) }
+  }
+  const { answer, historyId } = await work(trx)
+  await trx
+    .updateTable('idempotency_key')
+    .set({ answer: JSON.stringify(answer), history_id: historyId ?? null })
+    .where('collector_id', '=', claim.collectorId)
+    .where('key', '=', claim.key)
+    .execute()
+  return { kind: 'first', answer }
 }
 
 function storedAnswer(text: string | null): WithdrawAnswer {

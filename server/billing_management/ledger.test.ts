@@ -6,8 +6,8 @@ import { seedDemo } from '../seed'
 import { CHECK_VIOLATION, openTestDatabase, shareable } from '../test/databases'
 import { API, build, sessionCookie, signIn, TEST_HASH, TEST_NOW } from '../test/helpers'
 import {
-  applyWithdrawal,
   balanceFen,
+  debitWithdrawal,
   ledgerFen,
   pendingWithdrawals,
   recordPayment,
@@ -37,23 +37,28 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 async function run(db: Db, o: Op, now: number): Promise<void> {
   if (o.kind === 'pay') {
     const plate = '京A12345'
-    await recordPayment(db, {
-      parkId: o.park,
-      licencePlate: plate,
-      inTime: now - 1,
-      outTime: now,
-      feeFen: o.fen,
-    })
+    await db.transaction().execute((trx) =>
+      recordPayment(trx, {
+        parkId: o.park,
+        licencePlate: plate,
+        inTime: now - 1,
+        outTime: now,
+        feeFen: o.fen,
+      }),
+    )
   } else if (o.kind === 'withdraw') {
-    await applyWithdrawal(db, o.park, o.fen, now)
+    await db.transaction().execute((trx) => debitWithdrawal(trx, o.park, o.fen, now))
   } else {
     const pending = await pendingWithdrawals(db)
     const chosen = pending[o.pick % Math.max(1, pending.length)]
     // Settling twice must be refused, so sometimes pick an already settled row on purpose.
     const id = chosen?.id ?? 1
-    await settleWithdrawal(db, id, o.result)
+    await db.transaction().execute((trx) => settleWithdrawal(trx, id, o.result))
   }
 }
+
+const settle = (db: Db, id: number, result: 'SUCCESS' | 'FAILED') =>
+  db.transaction().execute((trx) => settleWithdrawal(trx, id, result))
 
 describe('the ledger', () => {
   it('matches every balance after any mix of payments, withdrawals and settlements', async () => {
@@ -81,20 +86,21 @@ describe('the ledger', () => {
       ),
       { numRuns: 40 },
     )
-  })
+    // Forty fresh databases: on PostgreSQL beside the rest of the suite this can pass 30 s.
+  }, 120_000)
 
   it('refunds a FAILED withdrawal once, and never settles a row twice', async () => {
     const { db } = await build()
     const pending = await pendingWithdrawals(db, 1)
     expect(pending.map((p) => p.amountFen)).toEqual([50000, 100000])
     const first = pending[1]
-    const settled = await settleWithdrawal(db, first!.id, 'FAILED')
+    const settled = await settle(db, first!.id, 'FAILED')
     expect(settled).toMatchObject({ settled: true, balanceFen: 619900 + 100000 })
-    expect(await settleWithdrawal(db, first!.id, 'FAILED')).toMatchObject({
+    expect(await settle(db, first!.id, 'FAILED')).toMatchObject({
       settled: false,
       reason: 'NOT_PENDING',
     })
-    expect(await settleWithdrawal(db, first!.id, 'SUCCESS')).toMatchObject({ settled: false })
+    expect(await settle(db, first!.id, 'SUCCESS')).toMatchObject({ settled: false })
     expect(await balanceFen(db, 1)).toBe(719900)
     expect(await ledgerFen(db, 1)).toBe(719900)
   })

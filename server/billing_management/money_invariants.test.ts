@@ -82,20 +82,22 @@ describe('the balance under mixed load', () => {
       if (body.success === true) accepted.push({ parkId, fen })
     }
     const pay = async (i: number) => {
-      await recordPayment(db, {
+      const payment = {
         parkId: rnd() < 0.7 ? 1 : 2,
         licencePlate: `京A${String(i).padStart(5, '0')}`,
         inTime: TEST_NOW - 3_600_000,
         outTime: TEST_NOW + i,
         feeFen: 100 + Math.floor(rnd() * 20_000),
-      })
+      }
+      await db.transaction().execute((trx) => recordPayment(trx, payment))
     }
     let settled = 0
     const settle = async () => {
       const pending = await pendingWithdrawals(db)
       const row = pending[Math.floor(rnd() * pending.length)]
       if (!row) return
-      const outcome = await settleWithdrawal(db, row.id, rnd() < 0.5 ? 'FAILED' : 'SUCCESS')
+      const result = rnd() < 0.5 ? 'FAILED' : 'SUCCESS'
+      const outcome = await db.transaction().execute((trx) => settleWithdrawal(trx, row.id, result))
       if (outcome.settled) settled++
     }
 

@@ -1,16 +1,29 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { BalanceAccountInfo, BalanceRecord, TollRecord } from '../../api/messages'
-import type { Transaction } from 'kysely'
+import { prepared } from '../db/prepared'
 import {
   toNumber,
   type Database,
-  type Db,
   type Executor,
+  type TradeType,
   type TransactionResult,
 } from '../db/schema'
+import { BALANCE_HISTORY_PAGE_SIZE } from '../domain'
 import { fenToYuan, maskCardNumber } from './money'
 
-export const BALANCE_HISTORY_PAGE_SIZE = 20
+// Functions here take the database or a transaction and open none of their own: the caller
+// decides what one transaction holds. Those that move money say so and need a transaction.
+
+const paidRecords = prepared((db, v: { parkId: number; startTime: number; endTime: number }) =>
+  db
+    .selectFrom('toll_record')
+    .select(['licence_plate', 'in_time', 'out_time', 'fee_fen'])
+    .where('park_id', '=', v.parkId)
+    .where('out_time', '>=', v.startTime)
+    .where('out_time', '<=', v.endTime)
+    .orderBy('out_time', 'desc')
+    .orderBy('id', 'desc'),
+)
 
 /** The park's records paid in [startTime, endTime], newest payment first. */
 export async function listPaidRecords(
@@ -19,15 +32,7 @@ export async function listPaidRecords(
   startTime: number,
   endTime: number,
 ): Promise<TollRecord[]> {
-  const rows = await db
-    .selectFrom('toll_record')
-    .select(['licence_plate', 'in_time', 'out_time', 'fee_fen'])
-    .where('park_id', '=', parkId)
-    .where('out_time', '>=', startTime)
-    .where('out_time', '<=', endTime)
-    .orderBy('out_time', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+  const rows = await paidRecords(db, { parkId, startTime, endTime })
   return rows.map((r) => ({
     licencePlate: r.licence_plate,
     inTime: toNumber(r.in_time),
@@ -36,15 +41,77 @@ export async function listPaidRecords(
   }))
 }
 
+export async function insertTollRecords(
+  db: Executor,
+  records: {
+    parkId: number
+    licencePlate: string
+    inTime: number
+    outTime: number
+    feeFen: number
+  }[],
+): Promise<void> {
+  if (!records.length) return
+  await db
+    .insertInto('toll_record')
+    .values(
+      records.map((r) => ({
+        park_id: r.parkId,
+        licence_plate: r.licencePlate,
+        in_time: r.inTime,
+        out_time: r.outTime,
+        fee_fen: r.feeFen,
+      })),
+    )
+    .execute()
+}
+
+export async function insertTollRecord(
+  db: Executor,
+  r: { parkId: number; licencePlate: string; inTime: number; outTime: number; feeFen: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('toll_record')
+    .values({
+      park_id: r.parkId,
+      licence_plate: r.licencePlate,
+      in_time: r.inTime,
+      out_time: r.outTime,
+      fee_fen: r.feeFen,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A park's account, empty, with the card that receives its withdrawals. */
+export async function openBalanceAccount(
+  db: Executor,
+  a: { parkId: number; cardNumber: string; bankName: string; balanceFen?: number },
+): Promise<void> {
+  await db
+    .insertInto('balance_account')
+    .values({
+      park_id: a.parkId,
+      balance_fen: a.balanceFen ?? 0,
+      card_number: a.cardNumber,
+      bank_name: a.bankName,
+    })
+    .execute()
+}
+
+const account = prepared((db, v: { parkId: number }) =>
+  db
+    .selectFrom('balance_account')
+    .select(['balance_fen', 'card_number', 'bank_name'])
+    .where('park_id', '=', v.parkId),
+)
+
 export async function findBalanceAccount(
   db: Executor,
   parkId: number,
 ): Promise<BalanceAccountInfo | null> {
-  const row = await db
-    .selectFrom('balance_account')
-    .select(['balance_fen', 'card_number', 'bank_name'])
-    .where('park_id', '=', parkId)
-    .executeTakeFirst()
+  const [row] = await account(db, { parkId })
   if (!row) return null
   return {
     balance: fenToYuan(toNumber(row.balance_fen)),
@@ -62,46 +129,181 @@ export async function balanceFen(db: Executor, parkId: number): Promise<number |
   return row ? toNumber(row.balance_fen) : null
 }
 
-export async function countBalanceHistory(db: Executor, parkId: number): Promise<number> {
-  const { count } = await db
-    .selectFrom('balance_history')
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .where('park_id', '=', parkId)
-    .executeTakeFirstOrThrow()
-  return toNumber(count)
-}
+/**
+ * The rows with `seq` in (history_rows - skipTo, history_rows - skipFrom], newest first, and
+ * the park's row count, in one statement. No account: no row at all.
+ */
+const historyPage = prepared((db, v: { parkId: number; skipTo: number; skipFrom: number }) =>
+  db
+    .selectFrom('balance_account')
+    .leftJoin('balance_history', (join) =>
+      join
+        .onRef('balance_history.park_id', '=', 'balance_account.park_id')
+        .on((eb) =>
+          eb.and([
+            eb(
+              'balance_history.seq',
+              '>',
+              eb(eb.ref('balance_account.history_rows'), '-', v.skipTo),
+            ),
+            eb(
+              'balance_history.seq',
+              '<=',
+              eb(eb.ref('balance_account.history_rows'), '-', v.skipFrom),
+            ),
+          ]),
+        ),
+    )
+    .select([
+      'balance_account.history_rows',
+      'balance_history.trade_type',
+      'balance_history.transaction_time',
+      'balance_history.amount_fen',
+      'balance_history.transaction_result',
+    ])
+    .where('balance_account.park_id', '=', v.parkId)
+    .orderBy('balance_history.seq', 'desc'),
+)
 
 /**
  * One page of the history, newest first. An empty history still has one (empty) page, so a
- * client that stops at `page === totalPage` stops after page 1. `count` is the park's number of
- * history rows, when the caller knows it.
+ * client that stops at `page === totalPage` stops after page 1. Its cost does not grow with the
+ * history: the rows are found by their place (`seq`), the count is kept on the account.
  */
 export async function balanceHistoryPage(
   db: Executor,
   parkId: number,
   page: number,
-  count?: number,
 ): Promise<{ data: BalanceRecord[]; totalPage: number }> {
-  const rowCount = count ?? (await countBalanceHistory(db, parkId))
-  const totalPage = Math.max(1, Math.ceil(rowCount / BALANCE_HISTORY_PAGE_SIZE))
-  const rows = await db
-    .selectFrom('balance_history')
-    .select(['trade_type', 'transaction_time', 'amount_fen', 'transaction_result'])
-    .where('park_id', '=', parkId)
-    .orderBy('transaction_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(BALANCE_HISTORY_PAGE_SIZE)
-    .offset((page - 1) * BALANCE_HISTORY_PAGE_SIZE)
-    .execute()
-  return {
-    totalPage,
-    data: rows.map((r) => ({
+  const rows = await historyPage(db, {
+    parkId,
+    skipTo: page * BALANCE_HISTORY_PAGE_SIZE,
+    skipFrom: (page - 1) * BALANCE_HISTORY_PAGE_SIZE,
+  })
+  const count = rows.length ? toNumber(rows[0]!.history_rows) : 0
+  const data: BalanceRecord[] = []
+  for (const r of rows) {
+    if (r.trade_type === null || r.transaction_time === null || r.amount_fen === null) continue
+    data.push({
       tradeType: r.trade_type,
       transactionTime: toNumber(r.transaction_time),
       amount: fenToYuan(toNumber(r.amount_fen)),
       ...(r.transaction_result === null ? {} : { transactionResult: r.transaction_result }),
-    })),
+    })
   }
+  return { totalPage: Math.max(1, Math.ceil(count / BALANCE_HISTORY_PAGE_SIZE)), data }
+}
+
+export interface HistoryEntry {
+  tradeType: TradeType
+  transactionTime: number
+  amountFen: number
+  /** Null for PAY rows. */
+  transactionResult: TransactionResult | null
+}
+
+/** Holds off, in PostgreSQL, every other writer of the park's money and history. */
+async function lockAccount(trx: Transaction<Database>, parkId: number): Promise<void> {
+  await trx
+    .updateTable('balance_account')
+    .set({ history_rows: sql<number>`history_rows` })
+    .where('park_id', '=', parkId)
+    .execute()
+}
+
+/**
+ * Adds a row to the park's history, in its place by time: a row older than others moves them
+ * up one place (rare: payments arrive in time order, withdrawals are made now). The account's
+ * row is updated first, which in PostgreSQL holds off every other writer of the park's history
+ * until this transaction ends. The park must have an account. Two statements, three when rows
+ * move.
+ */
+export async function appendHistory(
+  trx: Transaction<Database>,
+  parkId: number,
+  entry: HistoryEntry,
+): Promise<number> {
+  const { history_rows: rows } = await trx
+    .updateTable('balance_account')
+    .set({ history_rows: sql<number>`history_rows + 1` })
+    .where('park_id', '=', parkId)
+    .returning('history_rows')
+    .executeTakeFirstOrThrow()
+  // Its place: after every row but those of a later time, counted as it is inserted.
+  const row = await trx
+    .insertInto('balance_history')
+    .values((eb) => ({
+      park_id: parkId,
+      trade_type: entry.tradeType,
+      transaction_time: entry.transactionTime,
+      amount_fen: entry.amountFen,
+      transaction_result: entry.transactionResult,
+      seq: eb(
+        eb.val(toNumber(rows)),
+        '-',
+        eb
+          .selectFrom('balance_history')
+          .select((h) => h.fn.countAll<number>().as('newer'))
+          .where('park_id', '=', parkId)
+          .where('transaction_time', '>', entry.transactionTime),
+      ),
+    }))
+    .returning(['id', 'seq'])
+    .executeTakeFirstOrThrow()
+  if (toNumber(row.seq) < toNumber(rows)) {
+    // The later rows move up one place; the new row, of an earlier time, stays.
+    await trx
+      .updateTable('balance_history')
+      .set({ seq: sql<number>`seq + 1` })
+      .where('park_id', '=', parkId)
+      .where('transaction_time', '>', entry.transactionTime)
+      .execute()
+  }
+  return row.id
+}
+
+/**
+ * Many rows at once (demo data, imports): inserted in time order, then the park's places and
+ * count are numbered afresh, which costs as much as the park's history is long.
+ */
+export async function insertHistoryRows(
+  trx: Transaction<Database>,
+  parkId: number,
+  entries: HistoryEntry[],
+): Promise<void> {
+  if (!entries.length) return
+  const sorted = [...entries].sort((a, b) => a.transactionTime - b.transactionTime)
+  await trx
+    .insertInto('balance_history')
+    .values(
+      sorted.map((e) => ({
+        park_id: parkId,
+        trade_type: e.tradeType,
+        transaction_time: e.transactionTime,
+        amount_fen: e.amountFen,
+        transaction_result: e.transactionResult,
+        seq: 0,
+      })),
+    )
+    .execute()
+  await sql`
+    update balance_history set seq = ranked.n
+    from (
+      select id, row_number() over (order by transaction_time, id) as n
+      from balance_history where park_id = ${parkId}
+    ) as ranked
+    where ranked.id = balance_history.id
+  `.execute(trx)
+  await trx
+    .updateTable('balance_account')
+    .set((eb) => ({
+      history_rows: eb
+        .selectFrom('balance_history')
+        .select((h) => h.fn.countAll<number>().as('n'))
+        .where('balance_history.park_id', '=', parkId),
+    }))
+    .where('park_id', '=', parkId)
+    .execute()
 }
 
 export type WithdrawOutcome =
@@ -109,19 +311,10 @@ export type WithdrawOutcome =
   | { accepted: false; reason: 'NO_ACCOUNT' | 'INSUFFICIENT_BALANCE' }
 
 /**
- * Debits the balance and writes the PENDING row in one transaction. The debit is conditional,
- * so two applications racing for the same money cannot both pass, whatever the isolation level.
+ * Debits the balance and writes the PENDING row; run it in a transaction. The debit is
+ * conditional, so two applications racing for the same money cannot both pass, whatever the
+ * isolation level.
  */
-export async function applyWithdrawal(
-  db: Db,
-  parkId: number,
-  amountFen: number,
-  now: number,
-): Promise<WithdrawOutcome> {
-  return db.transaction().execute((trx) => debitWithdrawal(trx, parkId, amountFen, now))
-}
-
-/** The work of `applyWithdrawal`, inside a transaction the caller holds. */
 export async function debitWithdrawal(
   trx: Transaction<Database>,
   parkId: number,
@@ -142,18 +335,13 @@ export async function debitWithdrawal(
       .executeTakeFirst()
     return { accepted: false, reason: exists ? 'INSUFFICIENT_BALANCE' : 'NO_ACCOUNT' }
   }
-  const row = await trx
-    .insertInto('balance_history')
-    .values({
-      park_id: parkId,
-      trade_type: 'WITHDRAW',
-      transaction_time: now,
-      amount_fen: amountFen,
-      transaction_result: 'PENDING',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { accepted: true, historyId: row.id }
+  const historyId = await appendHistory(trx, parkId, {
+    tradeType: 'WITHDRAW',
+    transactionTime: now,
+    amountFen,
+    transactionResult: 'PENDING',
+  })
+  return { accepted: true, historyId }
 }
 
 export interface PaymentInput {
@@ -170,44 +358,29 @@ export interface RecordedPayment {
   balanceFen: number
 }
 
-/** The toll record, its PAY row and the credit, all or nothing. Null when the park has no account. */
-export async function recordPayment(db: Db, p: PaymentInput): Promise<RecordedPayment | null> {
-  return db.transaction().execute(async (trx) => {
-    const credited = await trx
-      .updateTable('balance_account')
-      .set({ balance_fen: sql<number>`balance_fen + ${p.feeFen}` })
-      .where('park_id', '=', p.parkId)
-      .returning('balance_fen')
-      .executeTakeFirst()
-    if (!credited) return null
-    const toll = await trx
-      .insertInto('toll_record')
-      .values({
-        park_id: p.parkId,
-        licence_plate: p.licencePlate,
-        in_time: p.inTime,
-        out_time: p.outTime,
-        fee_fen: p.feeFen,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const history = await trx
-      .insertInto('balance_history')
-      .values({
-        park_id: p.parkId,
-        trade_type: 'PAY',
-        transaction_time: p.outTime,
-        amount_fen: p.feeFen,
-        transaction_result: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return {
-      tollRecordId: toll.id,
-      historyId: history.id,
-      balanceFen: toNumber(credited.balance_fen),
-    }
+/**
+ * The toll record, its PAY row and the credit; run it in a transaction, so it is all or
+ * nothing. Null when the park has no account.
+ */
+export async function recordPayment(
+  trx: Transaction<Database>,
+  p: PaymentInput,
+): Promise<RecordedPayment | null> {
+  const credited = await trx
+    .updateTable('balance_account')
+    .set({ balance_fen: sql<number>`balance_fen + ${p.feeFen}` })
+    .where('park_id', '=', p.parkId)
+    .returning('balance_fen')
+    .executeTakeFirst()
+  if (!credited) return null
+  const tollRecordId = await insertTollRecord(trx, p)
+  const historyId = await appendHistory(trx, p.parkId, {
+    tradeType: 'PAY',
+    transactionTime: p.outTime,
+    amountFen: p.feeFen,
+    transactionResult: null,
   })
+  return { tollRecordId, historyId, balanceFen: toNumber(credited.balance_fen) }
 }
 
 export type SettleOutcome =
@@ -215,54 +388,58 @@ export type SettleOutcome =
   | { settled: false; reason: 'NOT_FOUND' | 'NOT_PENDING'; current?: TransactionResult | null }
 
 /**
- * Ends a PENDING withdrawal. FAILED gives the money back in the same transaction; the update
+ * Ends a PENDING withdrawal; run it in a transaction. FAILED gives the money back; the update
  * only matches a PENDING row, so a withdrawal is settled (and refunded) at most once.
  */
 export async function settleWithdrawal(
-  db: Db,
+  trx: Transaction<Database>,
   historyId: number,
   result: 'SUCCESS' | 'FAILED',
 ): Promise<SettleOutcome> {
-  return db.transaction().execute(async (trx): Promise<SettleOutcome> => {
-    const row = await trx
-      .updateTable('balance_history')
-      .set({ transaction_result: result })
+  const target = await trx
+    .selectFrom('balance_history')
+    .select(['park_id', 'trade_type'])
+    .where('id', '=', historyId)
+    .executeTakeFirst()
+  if (!target || target.trade_type !== 'WITHDRAW') return { settled: false, reason: 'NOT_FOUND' }
+  // The account's row before any history row, in the order every writer of a park's history
+  // takes them: otherwise this and a payment placed before the withdrawal wait on each other.
+  await lockAccount(trx, target.park_id)
+  const row = await trx
+    .updateTable('balance_history')
+    .set({ transaction_result: result })
+    .where('id', '=', historyId)
+    .where('transaction_result', '=', 'PENDING')
+    .returning(['park_id', 'amount_fen'])
+    .executeTakeFirst()
+  if (!row) {
+    const current = await trx
+      .selectFrom('balance_history')
+      .select('transaction_result')
       .where('id', '=', historyId)
-      .where('trade_type', '=', 'WITHDRAW')
-      .where('transaction_result', '=', 'PENDING')
-      .returning(['park_id', 'amount_fen'])
-      .executeTakeFirst()
-    if (!row) {
-      const existing = await trx
-        .selectFrom('balance_history')
-        .select(['trade_type', 'transaction_result'])
-        .where('id', '=', historyId)
-        .executeTakeFirst()
-      if (!existing || existing.trade_type !== 'WITHDRAW')
-        return { settled: false, reason: 'NOT_FOUND' }
-      return { settled: false, reason: 'NOT_PENDING', current: existing.transaction_result }
-    }
-    const amountFen = toNumber(row.amount_fen)
-    const account =
-      result === 'FAILED'
-        ? await trx
-            .updateTable('balance_account')
-            .set({ balance_fen: sql<number>`balance_fen + ${amountFen}` })
-            .where('park_id', '=', row.park_id)
-            .returning('balance_fen')
-            .executeTakeFirstOrThrow()
-        : await trx
-            .selectFrom('balance_account')
-            .select('balance_fen')
-            .where('park_id', '=', row.park_id)
-            .executeTakeFirstOrThrow()
-    return {
-      settled: true,
-      parkId: row.park_id,
-      amountFen,
-      balanceFen: toNumber(account.balance_fen),
-    }
-  })
+      .executeTakeFirstOrThrow()
+    return { settled: false, reason: 'NOT_PENDING', current: current.transaction_result }
+  }
+  const amountFen = toNumber(row.amount_fen)
+  const account =
+    result === 'FAILED'
+      ? await trx
+          .updateTable('balance_account')
+          .set({ balance_fen: sql<number>`balance_fen + ${amountFen}` })
+          .where('park_id', '=', row.park_id)
+          .returning('balance_fen')
+          .executeTakeFirstOrThrow()
+      : await trx
+          .selectFrom('balance_account')
+          .select('balance_fen')
+          .where('park_id', '=', row.park_id)
+          .executeTakeFirstOrThrow()
+  return {
+    settled: true,
+    parkId: row.park_id,
+    amountFen,
+    balanceFen: toNumber(account.balance_fen),
+  }
 }
 
 /** PAY rows minus the withdrawals that did not fail, as an expression over balance_history. */

@@ -13,16 +13,15 @@ import {
   WithdrawRequestSchema,
   type WithdrawAnswer,
 } from '../../api/messages'
-import { requirePark } from '../current_user/auth'
+import { requirePark } from '../access'
 import type { Database } from '../db/schema'
+import { WITHDRAW_PERMISSION } from '../domain'
 import { errorAnswers, HttpError, notFound } from '../http/errors'
-import { WITHDRAW_PERMISSION, type ApiContext } from '../http/context'
-import { sendKept } from '../http/kept_answers'
+import type { ApiContext } from '../http/context'
 import { IDEMPOTENCY_KEY_PATTERN, onceForKey, requestHash } from './idempotency'
 import { hasAtMostTwoDecimals, yuanToFen } from './money'
 import {
   balanceHistoryPage,
-  countBalanceHistory,
   debitWithdrawal,
   findBalanceAccount,
   listPaidRecords,
@@ -41,20 +40,17 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
   api.get(
     '/billing_management/mobile_revenue',
     {
+      config: { revalidate: true },
       schema: {
         summary: "The park's toll records paid between startTime and endTime, newest first",
         querystring: TollRecordQuerySchema,
         response: { 200: TollRecordListSchema, ...errorAnswers(400, 401, 403) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { parkId, startTime, endTime } = request.query
-      await requirePark(ctx, request, parkId)
-      if (!ctx.cache) return listPaidRecords(ctx.db, parkId, startTime, endTime)
-      const key = `records:${parkId}:${startTime}:${endTime}`
-      return sendKept(ctx.cache, request, reply, key, { park: parkId }, () =>
-        listPaidRecords(ctx.db, parkId, startTime, endTime),
-      )
+      requirePark(request, parkId)
+      return listPaidRecords(ctx.db, parkId, startTime, endTime)
     },
   )
 
@@ -67,48 +63,29 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: BalanceAccountInfoSchema, ...errorAnswers(400, 401, 403, 404) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { parkId } = request.query
-      await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
-      if (!ctx.cache) return balanceAccount(ctx, parkId)
-      // Kept only until the next write to the park's balance or history.
-      return sendKept(ctx.cache, request, reply, `account:${parkId}`, { park: parkId }, () =>
-        balanceAccount(ctx, parkId),
-      )
+      requirePark(request, parkId, WITHDRAW_PERMISSION)
+      const info = await findBalanceAccount(ctx.db, parkId)
+      if (!info) throw notFound('this park has no balance account')
+      return info
     },
   )
 
   api.get(
     '/billing_management/balance_history',
     {
+      config: { revalidate: true },
       schema: {
         summary: "One page of the park's balance history, newest first",
         querystring: BalanceHistoryQuerySchema,
         response: { 200: BalanceHistoryAnswerSchema, ...errorAnswers(400, 401, 403) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { parkId, page } = request.query
-      await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
-      const cache = ctx.cache
-      if (!cache) return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page) }
-      return sendKept(
-        cache,
-        request,
-        reply,
-        `history:${parkId}:${page}`,
-        { park: parkId },
-        async () => {
-          // Every page needs the count; it is kept apart, so a page not yet kept costs one query.
-          let count = cache.historyCount(parkId)
-          if (count === undefined) {
-            const stamp = cache.stamp()
-            count = await countBalanceHistory(ctx.db, parkId)
-            cache.keepHistoryCount(parkId, count, stamp)
-          }
-          return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page, count) }
-        },
-      )
+      requirePark(request, parkId, WITHDRAW_PERMISSION)
+      return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page) }
     },
   )
 
@@ -128,7 +105,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request, reply) => {
       const { amount, parkId } = request.body
-      const user = await requirePark(ctx, request, parkId, WITHDRAW_PERMISSION)
+      const caller = requirePark(request, parkId, WITHDRAW_PERMISSION)
       const key = request.headers['idempotency-key']
       const decide = async (trx: Transaction<Database>) => {
         const fen = acceptableFen(amount)
@@ -145,12 +122,12 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         return (await ctx.db.transaction().execute(decide)).answer
       }
       const claim = {
-        collectorId: user.collectorId,
+        collectorId: caller.collectorId,
         key,
         requestHash: requestHash({ amount, parkId }),
         now: ctx.now(),
       }
-      const outcome = await onceForKey(ctx.db, claim, decide)
+      const outcome = await ctx.db.transaction().execute((trx) => onceForKey(trx, claim, decide))
       if (outcome.kind === 'mismatch') {
         throw new HttpError(
           422,
@@ -162,12 +139,6 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
       return outcome.answer
     },
   )
-}
-
-async function balanceAccount(ctx: ApiContext, parkId: number) {
-  const info = await findBalanceAccount(ctx.db, parkId)
-  if (!info) throw notFound('this park has no balance account')
-  return info
 }
 
 const WithdrawHeadersSchema = Type.Object({

@@ -8,6 +8,7 @@ import {
   signedIn,
   signIn,
   TEST_HASH,
+  TEST_NOW,
   TEST_PASSWORD,
 } from '../test/helpers'
 import { LOGIN_MESSAGES } from './routes'
@@ -212,6 +213,29 @@ describe('sessions', () => {
       expect((await parks(app, cookie)).statusCode).toBe(200)
     }
     clock.advance(HOUR)
+    expectError(await parks(app, cookie), 401)
+  })
+
+  it('writes the last use at most once a minute, and the idle timeout still holds', async () => {
+    const { app, clock, cookie, db } = await signedIn('demo', { sessionIdleMs: 5 * 60_000 })
+    const lastSeen = async () =>
+      Number(
+        (await db.selectFrom('session').select('last_seen_at').executeTakeFirstOrThrow())
+          .last_seen_at,
+      ) - TEST_NOW
+    const seen: number[] = []
+    for (let i = 0; i < 8; i++) {
+      clock.advance(20_000)
+      expect((await parks(app, cookie)).statusCode).toBe(200)
+      seen.push(await lastSeen())
+    }
+    expect(seen).toEqual([0, 0, 60_000, 60_000, 60_000, 120_000, 120_000, 120_000])
+    // In use, however long; then five idle minutes end it.
+    for (let i = 0; i < 5; i++) {
+      clock.advance(4 * 60_000)
+      expect((await parks(app, cookie)).statusCode).toBe(200)
+    }
+    clock.advance(5 * 60_000)
     expectError(await parks(app, cookie), 401)
   })
 

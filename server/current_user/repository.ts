@@ -1,38 +1,80 @@
-import type { Permission } from '../../api/messages'
 import type { Executor } from '../db/schema'
 
-export async function findCollectorByName(
+/** What sign-in needs of a collector: the password hash and the park to open. */
+export async function findCollectorForSignIn(
   db: Executor,
   name: string,
-): Promise<{ id: number; passwordHash: string } | null> {
+): Promise<{ id: number; passwordHash: string; firstParkId: number | null } | null> {
   const row = await db
     .selectFrom('collector')
-    .select(['id', 'password_hash'])
+    .select((eb) => [
+      'collector.id',
+      'collector.password_hash',
+      eb
+        .selectFrom('collector_park')
+        .select('collector_park.park_id')
+        .whereRef('collector_park.collector_id', '=', 'collector.id')
+        .orderBy('collector_park.position')
+        .limit(1)
+        .as('first_park_id'),
+    ])
+    .where('collector.name', '=', name)
+    .executeTakeFirst()
+  if (!row) return null
+  return { id: row.id, passwordHash: row.password_hash, firstParkId: row.first_park_id }
+}
+
+export async function collectorIdByName(db: Executor, name: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('collector')
+    .select('id')
     .where('name', '=', name)
     .executeTakeFirst()
-  return row ? { id: row.id, passwordHash: row.password_hash } : null
+  return row?.id ?? null
 }
 
-export async function listPermissions(db: Executor, collectorId: number): Promise<Permission[]> {
-  const rows = await db
-    .selectFrom('collector_permission')
-    .select('permission')
-    .where('collector_id', '=', collectorId)
-    .orderBy('permission')
-    .execute()
-  return rows.map((r) => ({ name: r.permission }))
+export async function insertCollector(
+  db: Executor,
+  c: { name: string; passwordHash: string; createdAt: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('collector')
+    .values({ name: c.name, password_hash: c.passwordHash, created_at: c.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export async function hasPermission(
+/** Returns how many of the permissions were new to the collector. */
+export async function grantPermissions(
+  db: Executor,
+  collectorId: number,
+  permissions: string[],
+): Promise<number> {
+  if (!permissions.length) return 0
+  const result = await db
+    .insertInto('collector_permission')
+    .values(
+      [...new Set(permissions)].map((permission) => ({ collector_id: collectorId, permission })),
+    )
+    .onConflict((oc) => oc.columns(['collector_id', 'permission']).doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0n)
+}
+
+export async function revokePermission(
   db: Executor,
   collectorId: number,
   permission: string,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('collector_permission')
-    .select('permission')
+  const result = await db
+    .deleteFrom('collector_permission')
     .where('collector_id', '=', collectorId)
     .where('permission', '=', permission)
     .executeTakeFirst()
-  return row !== undefined
+  return result.numDeletedRows > 0n
+}
+
+export async function anyCollector(db: Executor): Promise<boolean> {
+  return (await db.selectFrom('collector').select('id').limit(1).executeTakeFirst()) !== undefined
 }

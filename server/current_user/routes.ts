@@ -6,13 +6,12 @@ import {
   PermissionListSchema,
   SuccessAnswerSchema,
 } from '../../api/messages'
+import { callerOf } from '../access'
 import { isStorableText } from '../db/schema'
 import { errorAnswers } from '../http/errors'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
-import { listParks } from '../my_parks/repository'
-import { collectorAccess, currentUser } from './auth'
 import { dummyHash, verifyPassword } from './passwords'
-import { findCollectorByName, listPermissions } from './repository'
+import { findCollectorForSignIn } from './repository'
 import {
   createSession,
   deleteExpiredSessions,
@@ -58,14 +57,11 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         return { success: false, message: LOGIN_MESSAGES.throttled }
       }
       // No collector's name holds what no database can store; such a name is simply unknown.
-      const collector = isStorableText(name) ? await findCollectorByName(ctx.db, name) : null
+      const collector = isStorableText(name) ? await findCollectorForSignIn(ctx.db, name) : null
       const valid = await verifyPassword(password, collector?.passwordHash ?? (await dummyHash()))
       if (!collector || !valid) return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
       ctx.throttle.succeeded(name, request.ip)
-
-      const [park] = await listParks(ctx.db, collector.id)
-      if (!park) return { success: false, message: LOGIN_MESSAGES.noPark }
-
+      if (collector.firstParkId === null) return { success: false, message: LOGIN_MESSAGES.noPark }
       // A new token at every sign-in; the one the client came with, if any, ends here.
       const previous = request.cookies[SESSION_COOKIE]
       if (previous) await deleteSessionByToken(ctx.db, previous)
@@ -75,7 +71,7 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         ...cookieOptions(ctx, request),
         maxAge: Math.floor(ctx.sessions.absoluteMs / 1000),
       })
-      return { success: true, park: { id: park.id } }
+      return { success: true, park: { id: collector.firstParkId } }
     },
   )
 
@@ -88,8 +84,10 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
       },
     },
     async (request, reply: FastifyReply) => {
-      await deleteSession(ctx.db, currentUser(request).sessionId)
+      await deleteSession(ctx.db, callerOf(request).sessionId)
       reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request))
+      // What the browser kept of the collector's answers goes with the session.
+      reply.header('clear-site-data', '"cache"')
       return { success: true }
     },
   )
@@ -97,15 +95,12 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
   api.get(
     '/current_user/my_permissions',
     {
+      config: { revalidate: true },
       schema: {
         summary: "The collector's permissions",
         response: { 200: PermissionListSchema, ...errorAnswers(401) },
       },
     },
-    async (request) => {
-      const { collectorId } = currentUser(request)
-      if (!ctx.cache) return listPermissions(ctx.db, collectorId)
-      return (await collectorAccess(ctx, ctx.cache, collectorId)).permissions
-    },
+    async (request) => callerOf(request).permissions.map((name) => ({ name })),
   )
 }

@@ -1,23 +1,32 @@
 import { hash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Park } from '../../api/messages'
+import { prepared } from '../db/prepared'
 import { toNumber, type Executor } from '../db/schema'
-import type { ReadCache } from '../http/read_cache'
 
 export interface SessionPolicy {
   idleMs: number
   absoluteMs: number
 }
 
-export interface SessionUser {
+/** Who sent a request, and what they may reach: read in one statement per request. */
+export interface Caller {
   sessionId: number
   collectorId: number
   name: string
+  /** In the collector's list order; the first is the one to open. */
+  parks: Park[]
+  /** Permission names, in code-unit order. */
+  permissions: string[]
 }
 
-// An active session's last_seen_at is rewritten at most this often, not on every request.
-const TOUCH_INTERVAL_MS = 60_000
+// An active session's last_seen_at is rewritten at most this often, not on every request; the
+// idle timeout is therefore kept to within this much.
+export const TOUCH_INTERVAL_MS = 60_000
+
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
-/** What is stored of a token, and what kept sessions are found by. */
+/** What is stored of a token. */
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
@@ -41,82 +50,101 @@ export async function createSession(
   return token
 }
 
-function live(
-  session: { createdAt: number; lastSeenAt: number },
-  now: number,
-  policy: SessionPolicy,
-): boolean {
-  return now < session.createdAt + policy.absoluteMs && now < session.lastSeenAt + policy.idleMs
-}
+/**
+ * The session with its collector (kind 0), the collector's parks (1) and permissions (2), as
+ * the rows of one statement: lookups by the token's unique index and the collector's keys, no
+ * aggregation (which costs more here than the rows).
+ */
+const callerByToken = prepared((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('session')
+    .innerJoin('collector', 'collector.id', 'session.collector_id')
+    .select((eb) => [
+      sql<number>`0`.as('kind'),
+      eb.ref('session.id').$castTo<number | null>().as('number'),
+      eb.ref('session.collector_id').$castTo<number | null>().as('other'),
+      eb.ref('session.created_at').$castTo<number | string | null>().as('since'),
+      eb.ref('session.last_seen_at').$castTo<number | string | null>().as('seen'),
+      'collector.name as text',
+    ])
+    .where('session.token_hash', '=', v.tokenHash)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('session')
+        .innerJoin('collector_park', 'collector_park.collector_id', 'session.collector_id')
+        .innerJoin('park', 'park.id', 'collector_park.park_id')
+        .select([
+          sql<number>`1`.as('kind'),
+          'park.id as number',
+          'collector_park.position as other',
+          sql<null>`null`.as('since'),
+          sql<null>`null`.as('seen'),
+          'park.name as text',
+        ])
+        .where('session.token_hash', '=', v.tokenHash),
+    )
+    .unionAll((eb) =>
+      eb
+        .selectFrom('session')
+        .innerJoin(
+          'collector_permission',
+          'collector_permission.collector_id',
+          'session.collector_id',
+        )
+        .select([
+          sql<number>`2`.as('kind'),
+          sql<null>`null`.as('number'),
+          sql<null>`null`.as('other'),
+          sql<null>`null`.as('since'),
+          sql<null>`null`.as('seen'),
+          'collector_permission.permission as text',
+        ])
+        .where('session.token_hash', '=', v.tokenHash),
+    ),
+)
+
+const touch = prepared((db, v: { id: number; now: number }) =>
+  db.updateTable('session').set({ last_seen_at: v.now }).where('id', '=', v.id),
+)
 
 /**
- * The session kept in `cache` for the token, if it is live and not yet due to be touched: it is
- * checked against the clock as a stored one is. Otherwise null, and `findSession` reads it.
+ * The caller if the token names a live session; an expired one is removed. A session in use is
+ * touched at most once a minute.
  */
-export function keptSession(
-  cache: ReadCache,
-  token: string,
-  now: number,
-  policy: SessionPolicy,
-): SessionUser | null {
-  if (!TOKEN_PATTERN.test(token)) return null
-  const kept = cache.session(hashToken(token))
-  if (kept && live(kept, now, policy) && now - kept.lastSeenAt < TOUCH_INTERVAL_MS) {
-    return { sessionId: kept.sessionId, collectorId: kept.collectorId, name: kept.name }
-  }
-  return null
-}
-
-/**
- * The session's collector if the token names a live session; an expired one is removed. With
- * a cache, a live session that needs no touch is kept there for `keptSession`.
- */
-export async function findSession(
+export async function findCaller(
   db: Executor,
   token: string,
   now: number,
   policy: SessionPolicy,
-  cache: ReadCache | null = null,
-): Promise<SessionUser | null> {
+): Promise<Caller | null> {
   if (!TOKEN_PATTERN.test(token)) return null
-  const tokenHash = hashToken(token)
-  const stamp = cache?.stamp()
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('collector', 'collector.id', 'session.collector_id')
-    .select([
-      'session.id as sessionId',
-      'session.created_at',
-      'session.last_seen_at',
-      'collector.id as collectorId',
-      'collector.name',
-    ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst()
-  if (!row) return null
-  const session = {
-    sessionId: row.sessionId,
-    collectorId: row.collectorId,
-    name: row.name,
-    createdAt: toNumber(row.created_at),
-    lastSeenAt: toNumber(row.last_seen_at),
-  }
-  if (!live(session, now, policy)) {
-    await db.deleteFrom('session').where('id', '=', row.sessionId).execute()
+  const rows = await callerByToken(db, { tokenHash: hashToken(token) })
+  const session = rows.find((r) => Number(r.kind) === 0)
+  if (!session) return null
+  const sessionId = Number(session.number)
+  const createdAt = toNumber(session.since)
+  const lastSeenAt = toNumber(session.seen)
+  if (now >= createdAt + policy.absoluteMs || now >= lastSeenAt + policy.idleMs) {
+    await deleteSession(db, sessionId)
     return null
   }
-  const user = { sessionId: row.sessionId, collectorId: row.collectorId, name: row.name }
-  if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('session')
-      .set({ last_seen_at: now })
-      .where('id', '=', row.sessionId)
-      .execute()
-    // Not kept as read: the next request reads it anew, touched.
-    return user
+  if (now - lastSeenAt >= TOUCH_INTERVAL_MS) await touch(db, { id: sessionId, now })
+  // Sorted here: a union's order is not promised by either database.
+  const parks = rows
+    .filter((r) => Number(r.kind) === 1)
+    .sort((a, b) => Number(a.other) - Number(b.other))
+    .map((r) => ({ id: Number(r.number), name: r.text }))
+  const permissions = rows
+    .filter((r) => Number(r.kind) === 2)
+    .map((r) => r.text)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  return {
+    sessionId,
+    collectorId: Number(session.other),
+    name: session.text,
+    parks,
+    permissions,
   }
-  if (cache && stamp !== undefined) cache.keepSession(tokenHash, session, stamp)
-  return user
 }
 
 export async function deleteSessionByToken(db: Executor, token: string): Promise<void> {
@@ -141,7 +169,5 @@ export async function deleteExpiredSessions(
         eb('last_seen_at', '<=', now - policy.idleMs),
       ]),
     )
-    // The ids let a cache of sessions drop just these.
-    .returning('id')
     .execute()
 }

@@ -9,10 +9,12 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type KyselyPlugin,
+  type PostgresPool,
+  type PostgresCursor,
+  type PostgresQueryResult,
   type SqliteDatabase,
 } from 'kysely'
-import type { Database } from './schema'
+import type { Database, Executor } from './schema'
 import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
@@ -41,47 +43,65 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export interface OpenOptions {
-  /** Installed on the Kysely instance, and so on its transactions too. */
-  plugins?: KyselyPlugin[]
-}
-
-const dataVersions = new WeakMap<Kysely<Database>, () => number>()
-
 /** Opens the SQLite file (or ":memory:") with the settings an accepted withdrawal relies on. */
-export function openSqlite(file: string, options: OpenOptions = {}): Kysely<Database> {
+export function openSqlite(file: string): Kysely<Database> {
   const sqlite = new BetterSqlite3(file)
   // WAL + FULL: a committed transaction is on disk before the answer goes out.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)),
-    plugins: options.plugins,
-  })
-  const dataVersion = sqlite.prepare('pragma data_version').pluck()
-  dataVersions.set(db, () => Number(dataVersion.get()))
-  return db
-}
-
-/**
- * Reads SQLite's `data_version` on the connection of `db`: a number that changes whenever
- * another connection (another process) has committed. Undefined for PostgreSQL.
- */
-export function dataVersionOf(db: Kysely<Database>): (() => number) | undefined {
-  return dataVersions.get(db)
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) })
 }
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target)
 }
 
-export interface PostgresOptions extends OpenOptions {
+export interface PostgresOptions {
   /** Connections kept by the pool. */
   max?: number
   /** An idle connection that breaks (the database restarted) is reported here, not thrown. */
   onPoolError?: (err: Error) => void
+}
+
+/** SQL texts run as named statements on PostgreSQL, and their names. */
+const statementNames = new Map<string, string>()
+
+/**
+ * Has PostgreSQL keep the statement of `sql`, planned, on each connection that runs it: for the
+ * fixed statements of the busy paths (see `prepared`), as SQLite keeps every statement.
+ */
+export function keepStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `kept_${statementNames.size + 1}`)
+}
+
+/** The pool as Kysely takes it, sending the kept statements by name. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      function query<R>(
+        sql: string,
+        parameters: readonly unknown[],
+      ): Promise<PostgresQueryResult<R>>
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+      function query<R>(
+        sql: string | PostgresCursor<R>,
+        parameters: readonly unknown[] = [],
+      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+        // Kysely passes a cursor only to stream results, which nothing here does.
+        if (typeof sql !== 'string') throw new Error('streamed results are not supported')
+        const name = statementNames.get(sql)
+        const values = [...parameters]
+        const result = name ? client.query({ name, text: sql, values }) : client.query(sql, values)
+        // pg's result is the one Kysely expects; pg only types `command` as any text.
+        return result as unknown as Promise<PostgresQueryResult<R>>
+      }
+      return { query, release: (destroy?: boolean) => client.release(destroy) }
+    },
+    end: () => pool.end(),
+  }
 }
 
 /**
@@ -92,15 +112,15 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? (() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */
 export function openDatabase(target: string, options: PostgresOptions = {}): Kysely<Database> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options)
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target)
 }
 
-/** Which database a Kysely instance speaks, for the few checks that differ (tests, tools). */
-export function dialectOf(db: Kysely<Database>): 'sqlite' | 'postgres' {
+/** Which database a Kysely instance (or transaction) speaks, for the few things that differ. */
+export function dialectOf(db: Executor): 'sqlite' | 'postgres' {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

@@ -2,12 +2,14 @@ import { Migrator, type Migration, type MigrationResultSet } from 'kysely'
 import type { Db } from './schema'
 import * as initial from './migrations/0001_initial'
 import * as idempotencyKey from './migrations/0002_idempotency_key'
+import * as historyPositions from './migrations/0003_history_positions'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_idempotency_key': idempotencyKey,
+  '0003_history_positions': historyPositions,
 }
 
 function migrator(db: Db): Migrator {

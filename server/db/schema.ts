@@ -53,6 +53,8 @@ export interface BalanceAccountTable {
   balance_fen: Int8
   card_number: string
   bank_name: string
+  /** How many history rows the park has; kept with every row written. */
+  history_rows: Generated<number>
 }
 
 export type TradeType = 'PAY' | 'WITHDRAW'
@@ -66,6 +68,11 @@ export interface BalanceHistoryTable {
   amount_fen: Int8
   /** Null for PAY rows. */
   transaction_result: TransactionResult | null
+  /**
+   * The row's place in the park's history: 1 for the oldest by (transaction_time, id), the
+   * account's history_rows for the newest. Written by the billing repository.
+   */
+  seq: number
 }
 
 export interface IdempotencyKeyTable {

@@ -1,40 +1,79 @@
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * The app is built by Vite: scripts and styles come from its own files. Vue and Vant set inline
  * styles through the CSSOM (`el.style`), which `style-src 'self'` allows; style attributes in
  * markup are refused. Fonts come from the app or `data:` URLs.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
-
-const HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
+const CSP_DIRECTIVES = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
 }
 
+/** The header as sent (helmet joins the directives with ";"). */
+export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
+  .map(([name, values]) => `${name} ${values.join(' ')}`)
+  .join(';')
+
+/**
+ * The app's files get exactly these: the policy above, nosniff, no referrer, no framing, and
+ * same-origin opener and resource policies. Helmet's other defaults stay off.
+ */
+const DOCUMENT_HEADERS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+  originAgentCluster: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+  xContentTypeOptions: true,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: { action: 'deny' },
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+}
+
+/** A JSON answer is never a page: it may not be sniffed, framed or read by other sites. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none';frame-ancestors 'none'"
+
+/**
+ * What of the above applies to a JSON answer; the rest only ever acted on pages, and would
+ * double the bytes of a small answer on the collector's link.
+ */
+const API_HEADERS: HelmetOptions = {
+  ...DOCUMENT_HEADERS,
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+  },
+  crossOriginOpenerPolicy: false,
+  referrerPolicy: false,
+  xFrameOptions: false,
+}
+
+/**
+ * Helmet's middleware, built once for each kind of answer. (@fastify/helmet builds it anew
+ * for every request, which costs a few per cent of a small answer.)
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  // A callback rather than an async hook: it runs on every answer.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(HEADERS)
-    // Answers carry the collector's own data; no cache should keep them.
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-    done(null, payload)
+  const forDocuments = helmet(DOCUMENT_HEADERS)
+  const forApi = helmet(API_HEADERS)
+  app.addHook('onRequest', (request, reply, done) => {
+    const set = request.url.startsWith('/api/') ? forApi : forDocuments
+    set(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { API, build, signIn, TEST_PASSWORD } from '../test/helpers'
-import { CONTENT_SECURITY_POLICY } from './security'
+import { API_CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY } from './security'
 
 function builtApp(): string {
   const dir = mkdtempSync(join(tmpdir(), 'collector-static-'))
@@ -80,17 +80,51 @@ describe('serving the built app', () => {
     expect((await signIn(app)).json()).toMatchObject({ success: true })
   })
 
-  it('sends the security headers and no-store with API answers', async () => {
-    const { app } = await build({ seed: false })
-    const res = await app.inject({ url: `${API}/my_parks/index` })
-    expect(res.headers).toMatchObject({
-      'content-security-policy': CONTENT_SECURITY_POLICY,
+  it('gives the pages the whole policy, and JSON answers what applies to them', async () => {
+    const { app } = await build({ staticDir: builtApp(), seed: false })
+    const page = await app.inject({ url: '/' })
+    expect(page.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+    })
+    // The policy the app was written against, directive for directive.
+    const directives = (policy: string) => policy.split(';').map((d) => d.trim())
+    expect(directives(String(page.headers['content-security-policy']))).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      "connect-src 'self'",
+      "manifest-src 'self'",
+      "worker-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ])
+    for (const header of [
+      'strict-transport-security',
+      'origin-agent-cluster',
+      'x-xss-protection',
+    ]) {
+      expect(page.headers[header]).toBeUndefined()
+    }
+
+    const api = await app.inject({ url: `${API}/my_parks/index` })
+    expect(api.statusCode).toBe(401)
+    expect(api.headers).toMatchObject({
+      'content-security-policy': API_CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
       'cache-control': 'no-store',
     })
-    expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self'(;|$)/)
+    for (const header of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy']) {
+      expect(api.headers[header]).toBeUndefined()
+    }
   })
 })
 
@@ -137,7 +171,7 @@ describe('request logs', () => {
   it('hold no password, session token or card number', async () => {
     const lines: string[] = []
     const stream = { write: (line: string) => void lines.push(line) }
-    const { app } = await build({ logger: { level: 'trace', stream } })
+    const { app } = await build({ logger: { level: 'trace', stream }, logRequests: true })
     const login = await signIn(app)
     const token = login.cookies.find((c) => c.name === 's')?.value ?? ''
     expect(token).not.toBe('')

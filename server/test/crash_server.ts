@@ -41,16 +41,20 @@ async function stream(): Promise<void> {
   for (;;) {
     n++
     const now = Date.now()
-    await recordPayment(app.db, {
+    const payment = {
       parkId: n % 3 === 0 ? 2 : 1,
       licencePlate: `沪A${String(n % 100_000).padStart(5, '0')}`,
       inTime: now - 600_000,
       outTime: now,
       feeFen: 100 + (n % 997),
-    })
+    }
+    await app.db.transaction().execute((trx) => recordPayment(trx, payment))
     if (n % 4 === 0) {
       const [oldest] = await pendingWithdrawals(app.db)
-      if (oldest) await settleWithdrawal(app.db, oldest.id, n % 8 === 0 ? 'FAILED' : 'SUCCESS')
+      const result = n % 8 === 0 ? 'FAILED' : 'SUCCESS'
+      if (oldest) {
+        await app.db.transaction().execute((trx) => settleWithdrawal(trx, oldest.id, result))
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 2))
   }

@@ -1,0 +1,150 @@
+import fc from 'fast-check'
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { addPark } from '../admin/operations'
+import { migrateDown, migrateToLatest } from '../db/migrate'
+import { toNumber, type Db } from '../db/schema'
+import { BALANCE_HISTORY_PAGE_SIZE } from '../domain'
+import { openTestDatabase } from '../test/databases'
+import {
+  appendHistory,
+  balanceHistoryPage,
+  insertHistoryRows,
+  type HistoryEntry,
+} from './repository'
+
+const PAGE = BALANCE_HISTORY_PAGE_SIZE
+
+/** The pages as counting and skipping rows gives them: what the places must agree with. */
+async function pagesBySkipping(db: Db, parkId: number) {
+  const rows = await db
+    .selectFrom('balance_history')
+    .select(['trade_type', 'transaction_time', 'amount_fen', 'transaction_result'])
+    .where('park_id', '=', parkId)
+    .orderBy('transaction_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  const data = rows.map((r) => ({
+    tradeType: r.trade_type,
+    transactionTime: toNumber(r.transaction_time),
+    amount: toNumber(r.amount_fen) / 100,
+    ...(r.transaction_result === null ? {} : { transactionResult: r.transaction_result }),
+  }))
+  const totalPage = Math.max(1, Math.ceil(data.length / PAGE))
+  // One page past the end too: it must be empty.
+  return Array.from({ length: totalPage + 1 }, (_, i) => ({
+    totalPage,
+    data: data.slice(i * PAGE, (i + 1) * PAGE),
+  }))
+}
+
+async function pagesByPlace(db: Db, parkId: number, count: number) {
+  const out = []
+  for (let page = 1; page <= count; page++) out.push(await balanceHistoryPage(db, parkId, page))
+  return out
+}
+
+async function parkWithAccount(db: Db): Promise<number> {
+  const { id } = await addPark(db, {
+    name: '测试停车场',
+    account: { cardNumber: '6222000011112222', bankName: '中国银行' },
+  })
+  return id
+}
+
+const entry: fc.Arbitrary<HistoryEntry> = fc
+  .record({
+    // A narrow range of times: ties, and rows older than the newest, come often.
+    transactionTime: fc.integer({ min: 0, max: 40 }),
+    amountFen: fc.integer({ min: 1, max: 99_999 }),
+    withdrawal: fc.constantFrom<'PENDING' | 'SUCCESS' | 'FAILED' | null>(
+      null,
+      null,
+      'PENDING',
+      'SUCCESS',
+      'FAILED',
+    ),
+  })
+  .map(({ transactionTime, amountFen, withdrawal }) => ({
+    tradeType: withdrawal ? 'WITHDRAW' : 'PAY',
+    transactionTime: 1_750_000_000_000 + transactionTime * 60_000,
+    amountFen,
+    transactionResult: withdrawal,
+  }))
+
+describe('history pages found by place', () => {
+  it('are the pages that skipping rows gives, however the rows arrived', async () => {
+    const { db, close } = await openTestDatabase()
+    try {
+      const parkId = await parkWithAccount(db)
+      const other = await parkWithAccount(db)
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(entry, { maxLength: 70 }),
+          fc.array(entry, { maxLength: 30 }),
+          async (appended, batch) => {
+            await db.deleteFrom('balance_history').execute()
+            await db.updateTable('balance_account').set({ history_rows: 0 }).execute()
+            // A batch first (as the demo data is written), then rows one by one on top.
+            await db.transaction().execute((trx) => insertHistoryRows(trx, parkId, batch))
+            for (const [i, e] of appended.entries()) {
+              const park = i % 5 === 4 ? other : parkId
+              await db.transaction().execute((trx) => appendHistory(trx, park, e))
+            }
+            for (const park of [parkId, other]) {
+              const expected = await pagesBySkipping(db, park)
+              expect(await pagesByPlace(db, park, expected.length)).toEqual(expected)
+            }
+          },
+        ),
+        { numRuns: 25 },
+      )
+    } finally {
+      await close()
+    }
+  })
+
+  it('are numbered for rows written before the places existed', async () => {
+    const { db, close } = await openTestDatabase()
+    try {
+      const parkId = await parkWithAccount(db)
+      const quiet = await parkWithAccount(db)
+      await migrateDown(db)
+      // Written as the older schema took them, out of time order and with ties.
+      for (let i = 0; i < 47; i++) {
+        const time = 1_750_000_000_000 + ((i * 37) % 23) * 60_000
+        await sql`insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result)
+          values (${parkId}, 'PAY', ${time}, ${100 + i}, null)`.execute(db)
+      }
+      await migrateToLatest(db)
+      const expected = await pagesBySkipping(db, parkId)
+      expect(expected[0]!.totalPage).toBe(3)
+      expect(await pagesByPlace(db, parkId, expected.length)).toEqual(expected)
+      expect(await balanceHistoryPage(db, quiet, 1)).toEqual({ totalPage: 1, data: [] })
+      // And rows written afterwards go on from there.
+      await db.transaction().execute((trx) =>
+        appendHistory(trx, parkId, {
+          tradeType: 'PAY',
+          transactionTime: 1_750_000_000_000 + 5 * 60_000,
+          amountFen: 1,
+          transactionResult: null,
+        }),
+      )
+      const after = await pagesBySkipping(db, parkId)
+      expect(await pagesByPlace(db, parkId, after.length)).toEqual(after)
+    } finally {
+      await close()
+    }
+  })
+
+  it('give a park without an account one empty page', async () => {
+    const { db, close } = await openTestDatabase()
+    try {
+      const { id } = await addPark(db, { name: '无账户停车场' })
+      expect(await balanceHistoryPage(db, id, 1)).toEqual({ totalPage: 1, data: [] })
+      expect(await balanceHistoryPage(db, id, 7)).toEqual({ totalPage: 1, data: [] })
+    } finally {
+      await close()
+    }
+  })
+})

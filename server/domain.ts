@@ -1,0 +1,5 @@
+/** The permission that opens a park's balance, its history and withdrawals. */
+export const WITHDRAW_PERMISSION = 'billing.revenue_withdraw'
+
+/** Rows per page of a park's balance history. */
+export const BALANCE_HISTORY_PAGE_SIZE = 20

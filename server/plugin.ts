@@ -1,0 +1,103 @@
+import fastifyCompress from '@fastify/compress'
+import fastifyCookie from '@fastify/cookie'
+import fastifyCors from '@fastify/cors'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { API_PREFIX } from '../api/messages'
+import { registerAccess } from './access'
+import { billingRoutes } from './billing_management/routes'
+import { DEFAULT_SESSION_ABSOLUTE_MS, DEFAULT_SESSION_IDLE_MS, type AppConfig } from './config'
+import { currentUserRoutes } from './current_user/routes'
+import { DEFAULT_THROTTLE, LoginThrottle } from './current_user/throttle'
+import { openDatabase } from './db/connection'
+import type { ApiContext } from './http/context'
+import { registerErrorHandling } from './http/errors'
+import { registerRevalidation } from './http/revalidation'
+import { registerSecurityHeaders } from './http/security'
+import { registerStaticApp } from './http/static'
+import { strictValidatorCompiler } from './http/validation'
+import { myParksRoutes } from './my_parks/routes'
+
+/**
+ * The whole server: its database (`app.db`, closed with the app), the API under API_PREFIX and
+ * the built app at `/`. Registered by `buildApp`; the caller migrates `app.db` before use.
+ */
+async function collectorServer(app: FastifyInstance, config: AppConfig): Promise<void> {
+  const db = openDatabase(config.database, {
+    onPoolError: (err) =>
+      app.log.warn({ err }, 'a database connection broke; the pool replaces it'),
+  })
+  app.decorate('db', db)
+  app.addHook('onClose', async () => db.destroy())
+
+  app.setValidatorCompiler(strictValidatorCompiler)
+  // Only JSON bodies: a cross-site form can send text/plain, urlencoded or multipart, not JSON.
+  app.removeContentTypeParser('text/plain')
+  registerErrorHandling(app)
+  registerSecurityHeaders(app)
+  registerRevalidation(app)
+
+  if (config.openapi) {
+    const { default: swagger } = await import('@fastify/swagger')
+    await app.register(swagger, {
+      openapi: {
+        info: {
+          title: 'Corvane collector back-end',
+          version: '1',
+          description:
+            'Money in yuan (at most two decimals), times in milliseconds since the Unix epoch. ' +
+            'Every message but sign-in needs the session cookie "s" and answers 401 without it.',
+        },
+        components: {
+          securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 's' } },
+        },
+        security: [{ session: [] }],
+      },
+    })
+  }
+
+  const corsOrigins = config.corsOrigins ?? []
+  if (corsOrigins.length) {
+    await app.register(fastifyCors, {
+      origin: corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+      exposedHeaders: ['Idempotent-Replayed'],
+      maxAge: 600,
+    })
+  }
+  await app.register(fastifyCookie)
+
+  const cookieSecure = config.cookieSecure ?? 'auto'
+  const ctx: ApiContext = {
+    db,
+    now: config.now ?? Date.now,
+    sessions: {
+      idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      absoluteMs: config.sessionAbsoluteMs ?? DEFAULT_SESSION_ABSOLUTE_MS,
+    },
+    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    secureCookie: (request) =>
+      cookieSecure === 'auto' ? request.protocol === 'https' : cookieSecure,
+  }
+
+  await app.register(
+    async (api) => {
+      // JSON answers only: the built app's files are sent as the build compressed them.
+      await api.register(fastifyCompress, { globalDecompression: false })
+      registerAccess(api, ctx)
+      await currentUserRoutes(api, ctx)
+      await myParksRoutes(api)
+      await billingRoutes(api, ctx)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  if (config.staticDir) {
+    const served = await registerStaticApp(app, config.staticDir)
+    if (!served) app.log.warn({ staticDir: config.staticDir }, 'no built app; serving the API only')
+  }
+}
+
+export default fp(collectorServer, { name: 'collector-server', fastify: '5.x' })
