@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons'
 import precompress from './scripts/precompress'
 import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload'
+import phoneMode from './scripts/phone/vite_phone_mode'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 const envDir = fileURLToPath(new URL('.', import.meta.url))
@@ -44,6 +45,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     precompress(),
+    phoneMode(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

@@ -7,6 +7,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 // Local-time logic is tested in one pinned zone; tests that need another set it themselves.
 process.env.TZ = 'Asia/Shanghai'
 
+/** Checks the native projects that `npm run build:phone` synced. */
+const SYNCED_PROJECTS = 'scripts/phone/synced_projects.test.ts'
+
 export default defineConfig({
   test: {
     projects: [
@@ -28,12 +31,26 @@ export default defineConfig({
           name: 'server',
           root: fileURLToPath(new URL('.', import.meta.url)),
           include: ['server/**/*.test.ts', 'api/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [SYNCED_PROJECTS],
           environment: 'node',
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 30000,
           hookTimeout: 30000,
         },
       },
+      // Only after a phone build, which names the address it was made for.
+      ...(process.env.PHONE_CHECK_ADDRESS
+        ? [
+            {
+              test: {
+                name: 'phone',
+                root: fileURLToPath(new URL('.', import.meta.url)),
+                include: [SYNCED_PROJECTS],
+                environment: 'node',
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

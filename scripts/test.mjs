@@ -17,11 +17,13 @@ function run(label, cmd, args, env = {}) {
 
 /** A check without test cases of its own counts as one test. */
 function check(label, cmd, args, env) {
-  if (run(label, cmd, args, env)) passed++
-  else {
-    failed++
-    failures.push(label)
+  if (run(label, cmd, args, env)) {
+    passed++
+    return true
   }
+  failed++
+  failures.push(label)
+  return false
 }
 
 function vitest(label, args, env) {
@@ -73,6 +75,16 @@ if (process.env.TEST_DATABASE_URL) {
   vitest('server-postgres', ['--project', 'server'], {
     DATABASE_URL: process.env.TEST_DATABASE_URL,
   })
+}
+// The phone build synced into android/ and ios/, then a look at what they would be given (the
+// SDKs that would build them are not on these machines).
+const PHONE_CHECK_ADDRESS = 'https://toll.example.cn'
+if (
+  check('phone build', 'npx', ['tsx', 'scripts/phone/build.ts'], {
+    VITE_API_BASE_ADDRESS: PHONE_CHECK_ADDRESS,
+  })
+) {
+  vitest('phone', ['--project', 'phone'], { PHONE_CHECK_ADDRESS })
 }
 check('build', 'npx', ['vite', 'build'])
 if (existsSync('scripts/size.mjs')) check('size budget', 'node', ['scripts/size.mjs'])

@@ -22,6 +22,16 @@ vi.mock('@capacitor/status-bar', () => ({
   StatusBar: { setStyle: async (o: { style: string }) => calls.push(`statusBar:${o.style}`) },
 }))
 
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string) => {
+      calls.push(`listen:${event}`)
+      return { remove: async () => undefined }
+    },
+    minimizeApp: async () => undefined,
+  },
+}))
+
 const { startPhonePlatform } = await import('./platform_startup')
 
 describe('phone start-up', () => {
@@ -41,13 +51,19 @@ describe('phone start-up', () => {
     ;(globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true }
     available.add('Keyboard').add('StatusBar')
     await expect(startPhonePlatform()).resolves.toBeUndefined()
-    expect(calls.sort()).toEqual(['accessoryBar:false', 'scroll', 'statusBar:DEFAULT'])
+    expect(calls.sort()).toEqual([
+      'accessoryBar:false',
+      'listen:backButton',
+      'listen:resume',
+      'scroll',
+      'statusBar:DEFAULT',
+    ])
   })
 
   it('skips a control the phone lacks', async () => {
     ;(globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true }
     available.add('StatusBar')
     await startPhonePlatform()
-    expect(calls).toEqual(['statusBar:DEFAULT'])
+    expect(calls.filter((c) => !c.startsWith('listen:'))).toEqual(['statusBar:DEFAULT'])
   })
 })

@@ -1,3 +1,6 @@
+import { listenToPage, listenToPhone } from './app_events'
+import { navigation } from './navigation'
+
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean
 }
@@ -11,14 +14,29 @@ export function isNativeShell(): boolean {
 // Both calls exist on iOS only and reject elsewhere; a control the phone lacks is simply skipped.
 const quietly = (p: Promise<unknown>) => p.catch(() => undefined)
 
-/** Keyboard and status bar set-up on a phone; in a browser nothing is loaded or done. */
+/**
+ * Keyboard and status bar set-up on a phone, and the back button and coming back to the
+ * foreground from its App plugin; in a browser only the page's own visibility is listened to.
+ */
 export async function startPhonePlatform(): Promise<void> {
-  if (!isNativeShell()) return
-  const [{ Capacitor }, { Keyboard }, { StatusBar, Style }] = await Promise.all([
+  if (!isNativeShell()) {
+    listenToPage()
+    return
+  }
+  const [{ Capacitor }, { Keyboard }, { StatusBar, Style }, { App }] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/keyboard'),
     import('@capacitor/status-bar'),
+    import('@capacitor/app'),
   ])
+  listenToPhone(
+    {
+      onBackButton: (listener) => void App.addListener('backButton', (e) => listener(e.canGoBack)),
+      onResume: (listener) => void App.addListener('resume', listener),
+      minimize: () => App.minimizeApp(),
+    },
+    { currentRouteName: () => navigation.currentRoute().name, back: () => navigation.back() },
+  )
   const steps: Promise<unknown>[] = []
   if (Capacitor.isPluginAvailable('Keyboard')) {
     steps.push(quietly(Keyboard.setAccessoryBarVisible({ isVisible: false })))
