@@ -103,7 +103,6 @@ test.describe('withdrawal over a bad link', () => {
     expect(replayed).toEqual([undefined, 'true'])
     expect(await server.ops.balance(1)).toBe(6197)
     expect((await server.ops.pendingWithdrawals(1)).filter((w) => w.amount === 2)).toHaveLength(1)
-    test.info().annotations.push({ type: 'figure', description: 'lost answer, 2 taps: 1 debit' })
   })
 
   test('a stalled application ends at the deadline; the dialog is free and the retry keeps its key', async ({

@@ -277,6 +277,16 @@ describe('the network word', () => {
   })
 })
 
+describe('a failure that is not the network', () => {
+  it('reaches the caller as it is, and says nothing of the network', async () => {
+    const t = setup()
+    t.platform.store.get = () => Promise.reject(new Error('keystore locked'))
+    await expect(t.client.request('GET', '/api/b/v1/x')).rejects.toThrow('keystore locked')
+    expect(t.onNetwork).not.toHaveBeenCalled()
+    expect(t.sent).toHaveLength(0)
+  })
+})
+
 describe('idempotency key', () => {
   it('goes out as the Idempotency-Key header when given, and only then', async () => {
     const t = setup()

@@ -200,7 +200,10 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
         exchange(method, path, options, deadline.signal),
         abortedBy(deadline.signal),
       ])
-    } catch {
+    } catch (err) {
+      // Only the deadline is the network's failure; anything else (the credential store, say)
+      // reaches the caller as it did.
+      if (!deadline.signal.aborted) throw err
       response = null
     } finally {
       clearTimeout(timer)
