@@ -3,7 +3,7 @@ import type { Locator, Page, Request } from '@playwright/test'
 import { test, expect } from './support/server'
 import { pullDown } from './support/gestures'
 import { NOW, todayQuery } from './support/clock'
-import { fillSignIn, recordRows, recordsFooter } from './support/collector'
+import { fillSignIn, openWithdrawDialog, recordRows, recordsFooter } from './support/collector'
 import { settled } from './support/settled'
 
 // The app over a weak or absent network, against the real server: lost and stalled answers,
@@ -49,16 +49,13 @@ function watch(page: Page, path: string): Request[] {
   return seen
 }
 
-async function openDialog(page: Page) {
-  await expect(page.getByTestId('balance')).toHaveText('6,199.00元')
-  await page.getByRole('button', { name: '申请提现' }).tap()
-  const dialog = page.getByRole('dialog', { name: '申请提现' })
-  await expect(dialog).toBeVisible()
-  return {
-    dialog,
-    amount: dialog.getByLabel('提现金额:'),
-    apply: dialog.getByRole('button', { name: '申请提现' }),
-  }
+/** Opens today's records of park 1, signed in; the records requests it sends from then on. */
+async function openRecords(page: Page, signedIn: () => Promise<void>): Promise<Request[]> {
+  await signedIn()
+  const asked = watch(page, '/mobile_revenue')
+  await page.goto(RECORDS)
+  await expect(recordRows(page)).toHaveCount(12)
+  return asked
 }
 
 const pendingRows = (page: Page, amount: string) =>
@@ -82,7 +79,7 @@ test.describe('withdrawal over a bad link', () => {
       else await route.fulfill({ response })
     })
     await page.goto(ACCOUNT)
-    const { dialog, amount, apply } = await openDialog(page)
+    const { dialog, amount, apply } = await openWithdrawDialog(page)
     await amount.fill('2')
     await apply.tap()
     // no word on the screen itself: the dialog stays with the amount and the button is free
@@ -118,7 +115,7 @@ test.describe('withdrawal over a bad link', () => {
       if (keys.length > 1) await route.continue()
     })
     await page.goto(ACCOUNT)
-    const { dialog, amount, apply } = await openDialog(page)
+    const { dialog, amount, apply } = await openWithdrawDialog(page)
     await amount.fill('3')
     await apply.tap()
     await expect(dialog.locator('.van-button--loading')).toBeVisible()
@@ -149,14 +146,9 @@ test.describe('records over a bad link', () => {
     server,
     signedIn,
   }) => {
-    await signedIn()
-    let stall = false
-    await page.route('**/billing_management/mobile_revenue?*', async (route) => {
-      if (!stall) await route.continue()
-    })
-    await page.goto(RECORDS)
-    await expect(recordRows(page)).toHaveCount(12)
-    stall = true
+    await openRecords(page, signedIn)
+    // The next records request never ends by itself.
+    await page.route('**/billing_management/mobile_revenue?*', () => undefined)
     const asked = page.waitForRequest(/mobile_revenue/)
     await pullDown(page, page.locator('.toll-history__pull'))
     await asked
@@ -167,7 +159,7 @@ test.describe('records over a bad link', () => {
     await expect(line(page)).toBeVisible()
     await expect(notice(page)).toHaveCount(0)
 
-    stall = false
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
     await server.ops.recordPayment({ parkId: 1, licencePlate: '京N00001', fee: 6 })
     await pullDown(page, page.locator('.toll-history__pull'))
     await expect(recordRows(page)).toHaveCount(13)
@@ -180,10 +172,7 @@ test.describe('records over a bad link', () => {
     server,
     signedIn,
   }) => {
-    await signedIn()
-    const asked = watch(page, '/mobile_revenue')
-    await page.goto(RECORDS)
-    await expect(recordRows(page)).toHaveCount(12)
+    const asked = await openRecords(page, signedIn)
     await expect(page.getByRole('button', { name: '提现' })).toBeVisible()
     const sectionBefore = await page.getByRole('heading', { name: '今日收费' }).boundingBox()
 
@@ -231,10 +220,7 @@ test.describe('records over a bad link', () => {
     server,
     signedIn,
   }) => {
-    await signedIn()
-    const asked = watch(page, '/mobile_revenue')
-    await page.goto(RECORDS)
-    await expect(recordRows(page)).toHaveCount(12)
+    const asked = await openRecords(page, signedIn)
     await settled(page)
     expect(asked).toHaveLength(1)
 
@@ -290,9 +276,7 @@ test.describe('records over a bad link', () => {
     context,
     signedIn,
   }) => {
-    await signedIn()
-    await page.goto(RECORDS)
-    await expect(recordRows(page)).toHaveCount(12)
+    await openRecords(page, signedIn)
     await page.route(/balance_account\/info|balance_history/, (route) =>
       route.abort('internetdisconnected'),
     )
