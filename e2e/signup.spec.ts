@@ -18,8 +18,7 @@ function countSignIns(page: Page): () => number {
 }
 
 async function expectNoAxeViolations(page: Page) {
-  const violations = await axeViolations(page)
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([])
+  expect(await axeViolations(page)).toEqual([])
 }
 
 test.describe('sign-in', () => {

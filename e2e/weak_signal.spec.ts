@@ -3,7 +3,8 @@ import type { Locator, Page, Request } from '@playwright/test'
 import { test, expect } from './support/server'
 import { pullDown } from './support/gestures'
 import { NOW, todayQuery } from './support/clock'
-import { fillSignIn, openWithdrawDialog, recordRows, recordsFooter } from './support/collector'
+import { fillSignIn, recordRows, recordsFooter } from './support/collector'
+import { openWithdrawDialog } from './support/screens'
 import { settled } from './support/settled'
 
 // The app over a weak or absent network, against the real server: lost and stalled answers,

@@ -1,4 +1,5 @@
-import { axeViolations, openWithdrawDialog as openDialog } from './support/collector'
+import { axeViolations } from './support/collector'
+import { openWithdrawDialog as openDialog } from './support/screens'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 import { settled } from './support/settled'

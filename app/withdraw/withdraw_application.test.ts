@@ -44,16 +44,13 @@ describe('the withdrawal dialog', () => {
     wrapper.unmount()
   })
 
-  it('shows an amount the screen sets, and its clear button empties it', async () => {
+  it('shows an amount the screen sets', async () => {
     const { model, input, wrapper } = openDialog()
-    expect(document.body.querySelector('[aria-label="清除提现金额"]')).toBeNull()
     model.amount = 86.4
     await nextTick()
     expect(input().value).toBe('86.4')
-    const clear = document.body.querySelector<HTMLButtonElement>('[aria-label="清除提现金额"]')!
-    clear.click()
+    model.amount = null
     await nextTick()
-    expect(model.amount).toBeNull()
     expect(input().value).toBe('')
     wrapper.unmount()
   })

@@ -14,15 +14,15 @@ export function todayQuery(now = NOW): { startTime: string; endTime: string } {
   return { startTime: String(startTime), endTime: String(endTime) }
 }
 
-/** Starts the page's clock at NOW; it runs on from there, and a test may move it on. */
-export async function pinClock(page: Page): Promise<void> {
-  await page.clock.install({ time: NOW })
+/** Starts the page's clock at `time`; it runs on from there, and a test may move it on. */
+export async function pinClock(page: Page, time = NOW): Promise<void> {
+  await page.clock.install({ time })
 }
 
-/** A server clock that starts at NOW and runs with real time, so writes stay in order. */
-export function serverClock(): () => number {
+/** A server clock that starts at `start` and runs with real time, so writes stay in order. */
+export function serverClock(start = NOW): () => number {
   const started = Date.now()
-  return () => NOW + (Date.now() - started)
+  return () => start + (Date.now() - started)
 }
 
 /** hh:mm on the day of NOW, local time. */

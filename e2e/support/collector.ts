@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
 /** Types the name and password into the sign-in screen shown and taps "登录". */
@@ -18,22 +17,6 @@ export async function signInOnScreen(page: Page, name: string, password: string)
 export const recordRows = (page: Page) => page.locator('.toll-history__list > li')
 export const recordsFooter = (page: Page) => page.locator('footer')
 
-/**
- * Opens the withdrawal dialog once the account screen shows a balance; its amount field and its
- * "申请提现".
- */
-export async function openWithdrawDialog(page: Page) {
-  await expect(page.getByTestId('balance')).not.toHaveText('0.00元')
-  await page.getByRole('button', { name: '申请提现' }).tap()
-  const dialog = page.getByRole('dialog', { name: '申请提现' })
-  await expect(dialog).toBeVisible()
-  return {
-    dialog,
-    amount: dialog.getByLabel('提现金额:'),
-    apply: dialog.getByRole('button', { name: '申请提现' }),
-  }
-}
-
 /** Signs in through the API (the page shares the cookie), for tests about other screens. */
 export async function signInByApi(page: Page, name: string, password: string): Promise<void> {
   const answer = await page.request.post('/api/b/v1/current_user/login', {
@@ -42,12 +25,4 @@ export async function signInByApi(page: Page, name: string, password: string): P
   expect(await answer.json()).toMatchObject({ success: true })
 }
 
-/**
- * axe's findings on the page. The fixed palette stays (its colours carry meaning), and the app
- * is laid out unzoomable on purpose.
- */
-export async function axeViolations(page: Page) {
-  return (
-    await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze()
-  ).violations
-}
+export { axeReport, axeViolations, FIXED_PALETTE_CONTRAST } from './axe'

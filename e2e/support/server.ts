@@ -51,13 +51,15 @@ export const test = base.extend<{
   server: TestServer
   /** Signs the page in through the API as a demo collector, "demo" unless named. */
   signedIn: (name?: string) => Promise<void>
+  /** The instant the demo data's "today" and the server's clock start at; NOW unless set. */
+  seedTime: number | undefined
 }>({
+  seedTime: [undefined, { option: true }],
   server: [
-    // Playwright reads a fixture's dependencies from this pattern; this one has none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ seedTime }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'collector-e2e-'))
-      const now = serverClock()
+      const start = seedTime ?? NOW
+      const now = serverClock(start)
       const app = await buildApp({
         now,
         database: join(dir, 'collector.sqlite'),
@@ -67,7 +69,7 @@ export const test = base.extend<{
       try {
         const db = app.db
         await migrateToLatest(db)
-        await seedDemo(db, { password: TEST_PASSWORD, now: NOW, hashParams: TEST_HASH })
+        await seedDemo(db, { password: TEST_PASSWORD, now: start, hashParams: TEST_HASH })
         const url = await app.listen({ host: '127.0.0.1', port: 0 })
         const ops: ServerOps = {
           recordPayment: (p) => operations.recordPayment(db, p, now()),
@@ -89,8 +91,8 @@ export const test = base.extend<{
   baseURL: async ({ server }, use) => {
     await use(server.url)
   },
-  page: async ({ page }, use) => {
-    await pinClock(page)
+  page: async ({ page, seedTime }, use) => {
+    await pinClock(page, seedTime ?? NOW)
     await use(page)
   },
   signedIn: async ({ page, server }, use) => {

@@ -1,0 +1,256 @@
+import type { Page } from '@playwright/test'
+import { axeReport, signInByApi } from './support/collector'
+import { contrast, focused, smallest, smallText, touchTargets } from './support/a11y'
+import { openDialog, PINNED_TIME, SCREENS, WITHDRAW_SCREEN, type Screen } from './support/screens'
+import { test, expect } from './support/server'
+
+test.use({ seedTime: PINNED_TIME })
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(PINNED_TIME)
+})
+
+const notice = (page: Page) => page.locator('.cvn-notice')
+
+const STATES: Screen[] = [
+  SCREENS.signIn,
+  {
+    name: 'sign-in, error notice',
+    async open(page) {
+      await page.goto('/#/signup')
+      await page.getByRole('button', { name: '登录', exact: true }).tap()
+      await expect(notice(page)).toHaveText('用户名不能为空')
+    },
+  },
+  SCREENS.agreement,
+  SCREENS.records,
+  SCREENS.withdrawal,
+  {
+    name: 'withdrawal screen, history not loaded',
+    async open(page, server) {
+      await signInByApi(page, 'demo', server.password)
+      await page.route('**/balance_history?*', (route) => route.fulfill({ status: 500 }))
+      await page.goto(WITHDRAW_SCREEN)
+      await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+    },
+  },
+  SCREENS.dialog,
+  {
+    name: 'withdrawal dialog, error notice',
+    root: '#withdraw-application',
+    async open(page, server) {
+      await SCREENS.dialog.open(page, server)
+      await page.getByRole('dialog').getByRole('button', { name: '申请提现' }).tap()
+      await expect(notice(page)).toHaveText('提现金额必须大于0')
+    },
+  },
+  {
+    name: 'withdrawal screen, success notice',
+    async open(page, server) {
+      await SCREENS.dialog.open(page, server)
+      const dialog = page.getByRole('dialog')
+      await dialog.getByLabel('提现金额:').fill('1')
+      await dialog.getByRole('button', { name: '申请提现' }).tap()
+      await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
+      await expect(page.getByTestId('balance')).toHaveText('6,198.00元')
+    },
+  },
+]
+
+test.describe('every screen and state', () => {
+  for (const state of STATES) {
+    test(`${state.name}: no axe finding outside the brand palette, 44 px targets, 14 px text`, async ({
+      page,
+      server,
+    }) => {
+      await state.open(page, server)
+      const { violations, paletteNodes } = await axeReport(page)
+      expect(
+        violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
+      ).toEqual([])
+      const targets = await touchTargets(page, state.root)
+      expect(targets.filter((t) => t.width < 44 || t.height < 44)).toEqual([])
+      expect(await smallText(page, state.root)).toEqual([])
+      const least = smallest(targets)
+      // the README's table
+      console.log(
+        `accessibility | ${state.name} | ${violations.length} | ${least.width}×${least.height} (${least.name}) | ${paletteNodes}`,
+      )
+    })
+  }
+})
+
+test.describe('contrast that axe does not measure', () => {
+  test('placeholders, clear icons, the check box, field edges, notices and the focus ring', async ({
+    page,
+    server,
+  }) => {
+    const colours = (selector: string, pseudo?: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el, p) => {
+          const cs = getComputedStyle(el, p ?? null)
+          // the colour under the element: the first ancestor that paints one
+          let under = 'rgb(255, 255, 255)'
+          for (let e = p ? el : el.parentElement; e; e = e.parentElement) {
+            const bg = getComputedStyle(e).backgroundColor
+            if (bg !== 'rgba(0, 0, 0, 0)') {
+              under = bg
+              break
+            }
+          }
+          const drawn = cs.borderTopStyle !== 'none' && parseFloat(cs.borderTopWidth) > 0
+          return {
+            color: cs.color,
+            // what marks the edge: the border, or with none the box's own colour
+            border: drawn ? cs.borderTopColor : cs.backgroundColor,
+            background: cs.backgroundColor,
+            outline: cs.outlineColor,
+            under,
+          }
+        }, pseudo)
+    const checks: [string, number, number][] = []
+
+    await page.goto('/#/signup')
+    const name = page.getByRole('textbox', { name: '用户名', exact: true })
+    const placeholder = await colours('.signup__field input', '::placeholder')
+    checks.push([
+      'placeholder "用户名" on its field',
+      contrast(placeholder.color, placeholder.under),
+      4.5,
+    ])
+    const field = await colours('.signup__field')
+    checks.push(['edge of a field on the page', contrast(field.border, field.under), 3])
+    await name.fill('demo')
+    const clear = await colours('.clearable-field__clear')
+    checks.push(['clear icon on its field', contrast(clear.color, clear.under), 3])
+    await page.getByRole('checkbox', { name: '同意Corvane' }).tap()
+    await expect(page.getByRole('checkbox', { name: '同意Corvane' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    )
+    // its colours fade over: read them once they are there
+    await page
+      .locator('.van-checkbox__icon .van-icon')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    const box = await colours('.van-checkbox__icon .van-icon')
+    checks.push(['edge of the unticked check box', contrast(box.border, box.under), 3])
+    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    const error = await colours('.cvn-notice')
+    checks.push(['error notice', contrast(error.color, error.background), 4.5])
+    const page_ = await colours('body')
+    checks.push(['focus ring on the page', contrast(error.color, page_.background), 3])
+    checks.push(['focus ring on white', contrast(error.color, 'rgb(255, 255, 255)'), 3])
+    checks.push(['focus ring on brand green', contrast(error.color, 'rgb(29, 170, 133)'), 3])
+    const ring = await page.evaluate(() => {
+      const probe = document.createElement('button')
+      document.body.append(probe)
+      probe.focus({ focusVisible: true } as FocusOptions)
+      const colour = getComputedStyle(probe).outlineColor
+      probe.remove()
+      return colour
+    })
+    expect(ring).toBe(error.color) // the ring is drawn in the dark text colour checked above
+
+    await signInByApi(page, 'demo', server.password)
+    await page.goto(WITHDRAW_SCREEN)
+    const dialog = await openDialog(page)
+    const amount = await colours('.withdraw-application__amount')
+    checks.push(['edge of the amount field', contrast(amount.border, amount.under), 3])
+    await dialog.getByLabel('提现金额:').fill('1')
+    await dialog.getByRole('button', { name: '申请提现' }).tap()
+    await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
+    const success = await colours('.cvn-notice')
+    checks.push(['success notice', contrast(success.color, success.background), 4.5])
+
+    expect(checks.filter(([, ratio, least]) => ratio < least)).toEqual([])
+  })
+})
+
+test.describe('keyboard', () => {
+  /** Tabs once round the screen from the top, with the name and the ring of each stop. */
+  async function tabRound(page: Page, stops: number) {
+    const seen: { name: string; ring: boolean }[] = []
+    for (let i = 0; i < stops; i++) {
+      await page.keyboard.press('Tab')
+      seen.push(await focused(page))
+    }
+    return seen
+  }
+  const withRing = (names: string[]) => names.map((name) => ({ name, ring: true }))
+
+  test('every control of every screen shows where the focus is', async ({ page, server }) => {
+    await page.goto('/#/signup')
+    await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
+    // from the top of the screen
+    await page.getByRole('img', { name: 'Corvane' }).click()
+    expect(await tabRound(page, 6)).toEqual(
+      withRing(['用户名', '清除用户名', '密码', '同意Corvane', '《用户协议》', '登录']),
+    )
+
+    await page.goto('/#/signup/reg_protocol')
+    await expect(page.getByText('阅读完毕，请返回')).toBeVisible()
+    expect(await tabRound(page, 1)).toEqual(withRing(['阅读完毕，请返回']))
+
+    await signInByApi(page, 'demo', server.password)
+    await page.goto('/#/my_parks/1/toll_history')
+    await expect(page.getByRole('button', { name: '提现' })).toBeVisible()
+    expect(await tabRound(page, 2)).toEqual(withRing(['退出', '提现']))
+
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(/revenue_withdraw$/)
+    await expect(page.locator('.balance-row')).toHaveCount(20)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    expect(await tabRound(page, 2)).toEqual(withRing(['返回', '申请提现']))
+
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('dialog', { name: '申请提现' })).toBeVisible()
+    await expect(page.getByLabel('提现金额:')).toBeFocused()
+    expect((await focused(page)).ring).toBe(true)
+    expect(await tabRound(page, 4)).toEqual(withRing(['全部提现', '申请提现', '关闭', '提现金额:']))
+  })
+})
+
+test.describe('keyboard, the history that did not load', () => {
+  test('the retry row takes the focus and Enter loads the page again', async ({ page, server }) => {
+    await signInByApi(page, 'demo', server.password)
+    let failing = true
+    await page.route('**/balance_history?*', (route) =>
+      failing ? route.fulfill({ status: 500 }) : route.continue(),
+    )
+    await page.goto(WITHDRAW_SCREEN)
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' })
+    await expect(retry).toBeVisible()
+    failing = false
+    await retry.focus()
+    expect(await focused(page)).toEqual({ name: '加载失败，点击重试', ring: true })
+    await page.keyboard.press('Enter')
+    await expect(page.locator('.balance-row')).toHaveCount(20)
+    await expect(retry).toBeHidden()
+  })
+})
+
+test.describe('notices for screen readers', () => {
+  test('an error is an alert, an outcome a status, each with the notice’s text', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/#/signup')
+    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await expect(page.getByRole('alert')).toHaveText('用户名不能为空')
+    await expect(notice(page)).toHaveText('用户名不能为空')
+    // the notice on screen is not read a second time, nor is it a nameless dialog
+    await expect(notice(page)).toHaveAttribute('aria-hidden', 'true')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+
+    await signInByApi(page, 'demo', server.password)
+    await page.goto(WITHDRAW_SCREEN)
+    const dialog = await openDialog(page)
+    await dialog.getByLabel('提现金额:').fill('1')
+    await dialog.getByRole('button', { name: '申请提现' }).tap()
+    // the notices' own region (the network line under the title bar is a status as well)
+    const notices = page.getByRole('status').and(page.locator('.cvn-live'))
+    await expect(notices).toHaveText('申请提现成功，三个工作日到帐。')
+    await expect(page.getByRole('alert')).toHaveText('')
+  })
+})

@@ -1,0 +1,111 @@
+import type { Page } from '@playwright/test'
+
+export interface Target {
+  name: string
+  width: number
+  height: number
+}
+
+const CONTROLS =
+  'a[href], button, input, select, textarea, [role="button"], [role="checkbox"], [role="link"], [tabindex]:not([tabindex="-1"])'
+
+/** Every control a finger can tap within `root`, with the size of its target in CSS px. */
+export function touchTargets(page: Page, root = 'body'): Promise<Target[]> {
+  return page.evaluate(
+    ([selector, controls]) => {
+      const top = document.querySelector(selector)!
+      return [...top.querySelectorAll<HTMLElement>(controls)]
+        .filter((el) => {
+          const r = el.getBoundingClientRect()
+          return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+        })
+        .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
+        .map((el) => {
+          const r = el.getBoundingClientRect()
+          const name =
+            el.getAttribute('aria-label') ||
+            (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+            el.textContent?.trim() ||
+            el.tagName.toLowerCase()
+          return { name, width: Math.round(r.width), height: Math.round(r.height) }
+        })
+    },
+    [root, CONTROLS] as const,
+  )
+}
+
+/** The smallest of the targets: by its shorter side, then by its area. */
+export function smallest(targets: Target[]): Target {
+  const key = (t: Target) => [Math.min(t.width, t.height), t.width * t.height] as const
+  return targets.reduce((a, b) => {
+    const [ka, kb] = [key(a), key(b)]
+    return kb[0] < ka[0] || (kb[0] === ka[0] && kb[1] < ka[1]) ? b : a
+  })
+}
+
+/** Text within `root` drawn smaller than 14 px, screen-reader-only text aside. */
+export function smallText(page: Page, root = 'body'): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const top = document.querySelector(selector)!
+    const small: string[] = []
+    const hidden = (el: Element) =>
+      !!el.closest('.cvn-visually-hidden') ||
+      getComputedStyle(el).clip === 'rect(0px, 0px, 0px, 0px)' ||
+      el.getClientRects().length === 0
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement
+      const text = n.textContent?.trim()
+      if (!el || !text || hidden(el)) continue
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (size < 14) small.push(`${size}px "${text.slice(0, 20)}"`)
+    }
+    for (const input of top.querySelectorAll('input')) {
+      const size = parseFloat(getComputedStyle(input).fontSize)
+      if (!hidden(input) && size < 14) small.push(`${size}px input ${input.name || input.id}`)
+    }
+    return small
+  }, root)
+}
+
+/** The control that has the focus, by name, and whether it shows a focus ring. */
+export function focused(page: Page): Promise<{ name: string; ring: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    if (!el || el === document.body) return { name: '(none)', ring: false }
+    // a field shows it around its whole box
+    const shows = el.closest('.van-field') ?? el
+    const cs = getComputedStyle(shows)
+    const name =
+      el.getAttribute('aria-label') ||
+      (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+      el.textContent?.trim() ||
+      el.tagName.toLowerCase()
+    return { name, ring: cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 }
+  })
+}
+
+/** WCAG contrast ratio of two CSS colours (opaque; the alpha of the first is laid on the second). */
+export function contrast(fg: string, bg: string): number {
+  const parse = (c: string) => {
+    const m = c.match(/rgba?\(([^)]+)\)/)
+    if (!m) throw new Error(`not an rgb() colour: ${c}`)
+    const [r, g, b, a = 1] = m[1]!
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number)
+    return { rgb: [r!, g!, b!], a }
+  }
+  const back = parse(bg).rgb
+  const front = parse(fg)
+  const laid = front.rgb.map((v, i) => v * front.a + back[i]! * (1 - front.a))
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const s = v / 255
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+  }
+  const [hi, lo] = [luminance(laid), luminance(back)].sort((x, y) => y - x)
+  return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100
+}
