@@ -7,7 +7,8 @@ import { createAppRouter } from './shell/router'
 import { DEFAULT_PATH } from './shell/routes'
 import { installNavigation, navigation } from './shell/navigation'
 import { isNativeShell, startPhonePlatform } from './shell/platform_startup'
-import { createBackendClient } from './backend/client'
+import { createBackendClient, deadlineSetting } from './backend/client'
+import { networkStatus } from './shell/network_status'
 import { installBackend } from './backend'
 import { webPlatform } from './backend/adapters/web'
 import type { Platform } from './backend/platform'
@@ -96,6 +97,8 @@ async function start(): Promise<void> {
       ...(await platform()),
       baseAddress: apiBaseAddress,
       onUnauthorized: () => void navigation.goToUrl('#/signup'),
+      deadlineMs: deadlineSetting(import.meta.env.VITE_REQUEST_DEADLINE_MS),
+      onNetwork: (answered) => networkStatus.requestEnded(answered),
     }),
   )
   // 3. the title-bar look comes with theme.css, imported above

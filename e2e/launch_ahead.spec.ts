@@ -98,7 +98,7 @@ fake.describe('records asked for with the page, against odd answers', () => {
       })
       api.on('/current_user/my_permissions', (route) => json(route, []))
       await page.goto('/')
-      await fakeExpect(page.getByRole('status')).toHaveText('加载中...')
+      await fakeExpect(page.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible()
       await fakeExpect(page.getByRole('button', { name: '退出' })).toBeVisible()
       await fakeExpect(page.locator('footer')).toHaveCount(0)
       release()

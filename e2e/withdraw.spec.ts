@@ -1,4 +1,5 @@
 import { axeViolations } from './support/collector'
+import { openWithdrawDialog as openDialog } from './support/screens'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 import { settled } from './support/settled'
@@ -28,18 +29,6 @@ async function scrollTo(page: Page, share: number): Promise<void> {
     const root = document.documentElement
     window.scrollTo(0, (root.scrollHeight - root.clientHeight) * f)
   }, share)
-}
-
-async function openDialog(page: Page) {
-  await expect(page.getByTestId('balance')).not.toHaveText('0.00元')
-  await page.getByRole('button', { name: '申请提现' }).tap()
-  const dialog = page.getByRole('dialog', { name: '申请提现' })
-  await expect(dialog).toBeVisible()
-  return {
-    dialog,
-    amount: dialog.getByLabel('提现金额:'),
-    apply: dialog.getByRole('button', { name: '申请提现' }),
-  }
 }
 
 test.describe('revenue account screen', () => {

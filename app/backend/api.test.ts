@@ -70,7 +70,7 @@ describe('the messages', () => {
     ],
     [
       'withdrawal',
-      () => BalanceAccount.withdraw({ amount: 86.4, parkId: 7 }),
+      () => BalanceAccount.withdraw({ amount: 86.4, parkId: 7 }, 'k-1'),
       { success: true },
       'POST',
       '/api/b/v1/billing_management/balance_account/withdraw',
@@ -92,6 +92,17 @@ describe('the messages', () => {
     expect(fake.sent[0]?.body === undefined ? undefined : JSON.parse(fake.sent[0].body)).toEqual(
       body,
     )
+  })
+
+  it('the withdrawal carries its idempotency key, and no other message has one', async () => {
+    fake.respondWith(() => json(200, { success: true }))
+    await BalanceAccount.withdraw({ amount: 2, parkId: 7 }, '5f0c6b0e-1d0a-4c55-9a43-0d3e8f6a1b2c')
+    fake.respondWith(() => json(200, []))
+    await TollHistory.list({ parkId: 7, startTime: 1, endTime: 2 })
+    expect(fake.sent.map((r) => r.headers['Idempotency-Key'])).toEqual([
+      '5f0c6b0e-1d0a-4c55-9a43-0d3e8f6a1b2c',
+      undefined,
+    ])
   })
 
   it('fails on an answer of another shape with its status and body, as on a failed request', async () => {

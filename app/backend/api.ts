@@ -54,7 +54,8 @@ export const TollHistory = {
 export const BalanceAccount = {
   info: (query: ParkQuery) =>
     send('GET', PATHS.balanceAccountInfo, { query: { ...query } }, parseBalanceAccountInfo),
-  withdraw: (body: WithdrawRequest) => send('POST', PATHS.withdraw, { body }, parseWithdrawAnswer),
+  withdraw: (body: WithdrawRequest, idempotencyKey: string) =>
+    send('POST', PATHS.withdraw, { body, idempotencyKey }, parseWithdrawAnswer),
 }
 
 export const BalanceHistory = {

@@ -8,12 +8,16 @@ export { encodeQuery, type QueryParams } from './wire'
 export const BACKEND_PREFIX = API_PREFIX
 export const SNAPSHOT_KEY = 'kookie'
 const SESSION_COOKIE = 's'
+/** How long a request may take at most; past it, it counts as a request that got no answer. */
+export const DEFAULT_DEADLINE_MS = 15_000
 
 export type Method = 'GET' | 'POST'
 
 export interface RequestOptions {
   query?: QueryParams
   body?: unknown
+  /** Sent as `Idempotency-Key`: the server carries out one attempt once, however often it comes. */
+  idempotencyKey?: string
 }
 
 export interface Answer {
@@ -32,6 +36,17 @@ export class HttpError extends Error {
   }
 }
 
+/** True for a request that got no answer at all (offline, a dropped connection, the deadline). */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof HttpError && error.status === 0
+}
+
+/** The deadline setting's text as ms: a positive whole number, else the default. */
+export function deadlineSetting(text: string | undefined): number {
+  const ms = Number(text?.trim() || NaN)
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : DEFAULT_DEADLINE_MS
+}
+
 export interface BackendClient {
   request(method: Method, path: string, options?: RequestOptions): Promise<Answer>
   takeSnapshot(): Promise<void>
@@ -45,6 +60,10 @@ export interface BackendClientConfig extends Platform {
   onUnauthorized: () => void
   /** Answers asked for ahead of the app; by default those of this page's launch script. */
   ahead?: AheadStore
+  /** The longest a request may take, in ms; `DEFAULT_DEADLINE_MS` unless given. */
+  deadlineMs?: number
+  /** Told after each request whether an answer came through (any status) or none did. */
+  onNetwork?: (answered: boolean) => void
 }
 
 /** Snapshot text as stored; anything that is not a JSON object of texts counts as no snapshot. */
@@ -79,9 +98,18 @@ function readResponse(response: HttpResponse): Answer | HttpError {
   return { status: response.status, data: parsed.value }
 }
 
+/** Rejects once `signal` is aborted. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener('abort', () => reject(new HttpError(0, null)), { once: true })
+  })
+}
+
 export function createBackendClient(config: BackendClientConfig): BackendClient {
   const { http, cookies, store } = config
   const ahead = config.ahead ?? pageAhead
+  const deadlineMs = config.deadlineMs ?? DEFAULT_DEADLINE_MS
+  const reportNetwork = config.onNetwork ?? (() => undefined)
   const base = config.baseAddress.replace(/\/+$/, '')
   // Counts session changes, so an answer fetched ahead that arrives after one is not used.
   let session = 0
@@ -110,22 +138,23 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
   }
 
   /** A success fetched ahead for exactly this request in this session; null to send it. */
-  async function answeredAhead(path: string, url: string): Promise<Answer | null> {
+  async function answeredAhead(path: string, url: string): Promise<HttpResponse | null> {
     const early = ahead.take(path, url)
     if (!early) return null
     const asked = session
     const response = await early
     if (!response || session !== asked) return null
-    const answer = readResponse(response)
     // Anything but a success takes the usual way: the request is sent and its failure handled.
-    return answer instanceof HttpError ? null : answer
+    return readResponse(response) instanceof HttpError ? null : response
   }
 
-  async function request(
+  /** The server's response to this request, or null when none came. */
+  async function exchange(
     method: Method,
     path: string,
-    options: RequestOptions = {},
-  ): Promise<Answer> {
+    options: RequestOptions,
+    signal: AbortSignal,
+  ): Promise<HttpResponse | null> {
     const backendPath = path.startsWith(BACKEND_PREFIX)
     const url = (backendPath ? base : '') + path + encodeQuery(options.query)
     // A write (a sign-in among them) may change what was fetched ahead or whose session it was.
@@ -141,12 +170,46 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
       headers['Content-Type'] = 'application/json;charset=UTF-8'
       body = JSON.stringify(options.body)
     }
-    let response
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
     try {
-      response = await http.send({ method, url, headers, ...(body === undefined ? {} : { body }) })
+      return await http.send({
+        method,
+        url,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        signal,
+        timeoutMs: deadlineMs,
+      })
     } catch {
-      return fail(new HttpError(0, null))
+      return null
     }
+  }
+
+  async function request(
+    method: Method,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Answer> {
+    // Past the deadline the request is given up, whatever the platform's HTTP client still waits
+    // for: a stalled answer then fails like no answer, and every caller's failure path runs.
+    const deadline = new AbortController()
+    const timer = setTimeout(() => deadline.abort(), deadlineMs)
+    let response: HttpResponse | null
+    try {
+      response = await Promise.race([
+        exchange(method, path, options, deadline.signal),
+        abortedBy(deadline.signal),
+      ])
+    } catch (err) {
+      // Only the deadline is the network's failure; anything else (the credential store, say)
+      // reaches the caller as it did.
+      if (!deadline.signal.aborted) throw err
+      response = null
+    } finally {
+      clearTimeout(timer)
+    }
+    reportNetwork(response !== null)
+    if (response === null) return fail(new HttpError(0, null))
     const answer = readResponse(response)
     return answer instanceof HttpError ? fail(answer) : answer
   }

@@ -5,6 +5,10 @@ export interface HttpRequest {
   url: string
   headers: Record<string, string>
   body?: string
+  /** Aborted when the client gives the request up; an adapter that can cancel its work does. */
+  signal?: AbortSignal
+  /** The client's deadline, for adapters whose own time-outs must not outlast it. */
+  timeoutMs?: number
 }
 
 export interface HttpResponse {

@@ -75,7 +75,7 @@ describe('park resolution', () => {
     ['an answer that is not JSON object', async () => '<html>'],
   ])('changes nothing on %s', async (_, answer) => {
     const { service, go } = setup(answer)
-    await expect(service.resolvePark(0)).resolves.toBeUndefined()
+    await expect(service.resolvePark(0)).rejects.toBeDefined()
     await expect(service.getParklist()).rejects.toBeDefined()
     expect(go).not.toHaveBeenCalled()
     expect(service.data.parks).toEqual([])

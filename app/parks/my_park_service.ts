@@ -40,12 +40,14 @@ export function createMyParkService(deps: MyParkServiceDeps) {
     void deps.go(route.name, { ...route.params, id: chosen.id }, { replace: true })
   }
 
-  /** Run by each records screen when built: makes the route carry a park of the list. */
-  function resolvePark(routeId: number): Promise<void> {
-    return getParklist().then(
-      () => (routeId === 0 ? setActive() : setActive(routeId)),
-      () => undefined, // a failed park list changes nothing and shows nothing
-    )
+  /**
+   * Run by each records screen when built: makes the route carry a park of the list. A failed
+   * park list changes nothing; the failure is the caller's to keep quiet (or to ask again on).
+   */
+  async function resolvePark(routeId: number): Promise<void> {
+    await getParklist()
+    if (routeId === 0) setActive()
+    else setActive(routeId)
   }
 
   return { data, getParklist, getPark, setActive, resolvePark }

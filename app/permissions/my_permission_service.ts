@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { isNoAnswer } from '../backend'
 import { CurrentUser } from '../backend/api'
 import type { Permission } from '../backend/answers'
 
@@ -9,12 +10,17 @@ export interface MyPermissionServiceDeps {
 export function createMyPermissionService(deps: MyPermissionServiceDeps) {
   const data = reactive({ permissions: [] as Permission[] })
 
-  /** Always completes: a failed request (or an answer that is not a list) leaves no permissions. */
-  async function getPermissions(): Promise<void> {
+  /**
+   * Always completes: a failed request (or an answer that is not a list) leaves no permissions.
+   * Completes with false only when no answer came at all, which is worth asking again later.
+   */
+  async function getPermissions(): Promise<boolean> {
     try {
       data.permissions = await deps.loadPermissions()
-    } catch {
+      return true
+    } catch (err) {
       data.permissions = []
+      return !isNoAnswer(err)
     }
   }
 

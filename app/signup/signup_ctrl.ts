@@ -29,6 +29,8 @@ export function signupServices(): SignupServices {
 
 export function SignupCtrl(services: SignupServices = signupServices()) {
   const data = reactive({ name: '', password: '', isAgreed: true })
+  /** A sign-in is out: further taps and Enter send nothing until it has ended. */
+  const state = reactive({ signingIn: false })
 
   function clearName(): void {
     data.name = ''
@@ -47,11 +49,21 @@ export function SignupCtrl(services: SignupServices = signupServices()) {
   }
 
   async function login(): Promise<void> {
+    if (state.signingIn) return
     const refused = refusal()
     if (refused) {
       services.showError(refused)
       return
     }
+    state.signingIn = true
+    try {
+      await signIn()
+    } finally {
+      state.signingIn = false
+    }
+  }
+
+  async function signIn(): Promise<void> {
     let outcome: LoginOutcome
     try {
       outcome = await services.sendLogin({
@@ -82,7 +94,7 @@ export function SignupCtrl(services: SignupServices = signupServices()) {
     await services.go('toll-history', { id: outcome.parkId })
   }
 
-  return { data, clearName, clearPassword, login }
+  return { data, state, clearName, clearPassword, login }
 }
 
 export type SignupCtrl = ReturnType<typeof SignupCtrl>

@@ -3,6 +3,7 @@ import { TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
 import type { TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
 import { parseLogoutAnswer, type SuccessAnswer } from '../backend/answers'
+import { HttpError } from '../backend/client'
 
 interface Pending {
   query: TollRecordQuery
@@ -162,6 +163,59 @@ describe('refreshTodayRevenue', () => {
     }
     expect(data.revenueRecords.map((r) => r.licencePlate)).toEqual([expected])
     expect(data.refreshing).toBe(false)
+  })
+})
+
+describe('asking again when the app is back', () => {
+  const day = (iso: string) => Date.parse(iso)
+
+  it('asks for the new day once the day shown is over, and only once', async () => {
+    const { deps, pending, setClock } = fakeDeps()
+    const { askAgain } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('京A12345', 12.5)])
+    await settle()
+    setClock('2026-05-12T23:59:00+08:00')
+    askAgain()
+    expect(pending).toHaveLength(1)
+
+    setClock('2026-05-13T00:05:00+08:00')
+    askAgain()
+    askAgain()
+    expect(pending.map((p) => p.query.startTime)).toEqual([
+      day('2026-05-12T00:00:00+08:00'),
+      day('2026-05-13T00:00:00+08:00'),
+    ])
+  })
+
+  it.each<[string, unknown, number]>([
+    ['no answer', new HttpError(0, null), 2],
+    ['a server fault', new HttpError(500, null), 1],
+    ['an unreadable answer', new HttpError(200, '<html>'), 1],
+  ])('after %s asks for the records again: %d requests in all', async (_, failure, sent) => {
+    const { deps, pending } = fakeDeps()
+    const { askAgain } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.reject(failure)
+    await settle()
+    askAgain()
+    expect(pending).toHaveLength(sent)
+    // a second return while the new request is out asks nothing more
+    askAgain()
+    expect(pending).toHaveLength(sent)
+  })
+
+  it('resolves the park again when the park list got no answer, and not otherwise', async () => {
+    const resolvePark = vi
+      .fn<TollHistoryDeps['resolvePark']>()
+      .mockRejectedValueOnce(new HttpError(0, null))
+      .mockRejectedValueOnce(new HttpError(503, null))
+    const { deps } = fakeDeps({ resolvePark })
+    const { askAgain } = TollHistoryCtl({ id: 0 }, deps)
+    await settle()
+    askAgain()
+    await settle()
+    askAgain()
+    expect(resolvePark.mock.calls).toEqual([[0], [0]])
+    expect(deps.getTollMobileRevenue).not.toHaveBeenCalled()
   })
 })
 

@@ -1,5 +1,5 @@
 import { computed, shallowReactive } from 'vue'
-import { backend } from '../backend'
+import { backend, isNoAnswer } from '../backend'
 import { CurrentUser } from '../backend/api'
 import type { SuccessAnswer } from '../backend/answers'
 import { decimalText } from '../common/decimal'
@@ -13,6 +13,7 @@ import { TollHistoryService, type TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
 
 export interface TollHistoryDeps {
+  /** Rejects with the park list's failure; the screen shows nothing of it. */
   resolvePark: (routeId: number) => Promise<void>
   getTollMobileRevenue: (query: TollRecordQuery) => Promise<TollRecord[]>
   /** Sends the logout message. */
@@ -67,16 +68,34 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
   const total = computed(() => decimalText(sum(data.revenueRecords, 'paid')))
   const count = computed(() => data.revenueRecords.length)
 
+  /** The first millisecond of the day last asked for. */
+  let askedDay: number | null = null
+  // What got no answer at all, to be asked for once more when the app is back.
+  let recordsUnanswered = false
+  let parksUnanswered = false
+
+  function resolvePark(): void {
+    parksUnanswered = false
+    deps
+      .resolvePark(id)
+      .catch((err: unknown) => {
+        // A failed park list changes nothing and shows nothing.
+        parksUnanswered = isNoAnswer(err)
+      })
+      .finally(() => (data.resolving = false))
+  }
+
   /** Overlapping calls all land; the list shows the answer that completes last. */
   async function refreshTodayRevenue(): Promise<void> {
     data.loading++
+    const bounds = dayBounds(deps.now())
+    askedDay = bounds.startTime
+    recordsUnanswered = false
     try {
-      data.revenueRecords = await deps.getTollMobileRevenue({
-        parkId: id,
-        ...dayBounds(deps.now()),
-      })
-    } catch {
+      data.revenueRecords = await deps.getTollMobileRevenue({ parkId: id, ...bounds })
+    } catch (err) {
       // A failed request shows nothing and keeps the list; only the spinner must stop.
+      recordsUnanswered = isNoAnswer(err)
     } finally {
       data.loading--
       data.refreshing = false
@@ -102,8 +121,19 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     await deps.go('signup', {}, { replace: true })
   }
 
-  void deps.resolvePark(id).then(() => (data.resolving = false))
+  /**
+   * The app is back (foreground, online): today's records when the day shown is over, and once
+   * more whatever got no answer. Otherwise the screen stays as it was.
+   */
+  function askAgain(): void {
+    if (parksUnanswered) resolvePark()
+    if (id === 0) return
+    if (recordsUnanswered || dayBounds(deps.now()).startTime !== askedDay)
+      void refreshTodayRevenue()
+  }
+
+  resolvePark()
   if (id !== 0) void refreshTodayRevenue()
 
-  return { data, rows, total, count, refreshTodayRevenue, goToWithdraw, logout }
+  return { data, rows, total, count, refreshTodayRevenue, goToWithdraw, logout, askAgain }
 }

@@ -6,7 +6,7 @@ export type { BalanceAccountInfo, SuccessAnswer as WithdrawAnswer } from '../bac
 
 export interface BalanceAccountServiceDeps {
   info: (query: ParkQuery) => Promise<BalanceAccountInfo>
-  withdraw: (body: WithdrawRequest) => Promise<SuccessAnswer>
+  withdraw: (body: WithdrawRequest, idempotencyKey: string) => Promise<SuccessAnswer>
 }
 
 /** Both operations reject with the HttpError of a failed request or of an unreadable answer. */
@@ -15,8 +15,8 @@ export function createBalanceAccountService(deps: BalanceAccountServiceDeps) {
     return deps.info(query)
   }
 
-  function withdrawAmount(body: WithdrawRequest): Promise<SuccessAnswer> {
-    return deps.withdraw(body)
+  function withdrawAmount(body: WithdrawRequest, idempotencyKey: string): Promise<SuccessAnswer> {
+    return deps.withdraw(body, idempotencyKey)
   }
 
   return { getBalanceAccountInfo, withdrawAmount }
@@ -29,7 +29,7 @@ let instance: BalanceAccountService | null = null
 export function BalanceAccountService(): BalanceAccountService {
   instance ??= createBalanceAccountService({
     info: (query) => BalanceAccount.info(query),
-    withdraw: (body) => BalanceAccount.withdraw(body),
+    withdraw: (body, key) => BalanceAccount.withdraw(body, key),
   })
   return instance
 }

@@ -7,12 +7,15 @@ import { revalidating } from '../revalidate'
 export function nativePlatform(backendOrigin: string): Platform {
   return {
     http: revalidating({
-      async send({ method, url, headers, body }) {
+      async send({ method, url, headers, body, timeoutMs }) {
+        // Native HTTP cannot be cancelled from here: the client stops waiting at its deadline,
+        // and these time-outs make the phone drop a connection that stalls for as long.
         const response = await CapacitorHttp.request({
           method,
           url,
           headers,
           ...(body === undefined ? {} : { data: body }),
+          ...(timeoutMs === undefined ? {} : { connectTimeout: timeoutMs, readTimeout: timeoutMs }),
           responseType: 'text',
         })
         const text =

@@ -5,11 +5,13 @@ import type { CookieStore, HttpAdapter, Platform, SecureStore } from '../platfor
  * ETag), so an unchanged answer costs a 304 and no body.
  */
 export const fetchHttp: HttpAdapter = {
-  async send({ method, url, headers, body }) {
+  async send({ method, url, headers, body, signal }) {
+    // The client's abort ends the connection and the reading of the body alike.
     const response = await fetch(url, {
       method,
       headers,
       ...(body === undefined ? {} : { body }),
+      ...(signal ? { signal } : {}),
       credentials: 'include',
     })
     return { status: response.status, text: await response.text() }
