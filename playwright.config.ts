@@ -50,5 +50,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The app's service worker would serve the page and scripts of later loads in a test; only
+    // the test of the worker itself lets it run.
+    serviceWorkers: 'block',
   },
 })

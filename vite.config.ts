@@ -1,19 +1,21 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons'
 import precompress from './scripts/precompress'
 import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload'
-import phoneMode from './scripts/phone/vite_phone_mode'
+import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
+const envDir = fileURLToPath(new URL('.', import.meta.url))
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  envDir,
   publicDir: false,
   define: {
     // Every component here, Vant's included, uses setup(): the Options API can go.
@@ -26,6 +28,24 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     launchPreload(),
+    VitePWA({
+      // The phone build carries its shell in the package already.
+      disable:
+        mode === PHONE_MODE ||
+        Boolean(loadEnv(mode, envDir, 'VITE_').VITE_API_BASE_ADDRESS?.trim()),
+      // A small script of its own after the page has loaded, outside the app's bundle.
+      injectRegister: 'script-defer',
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        // The app shell only: a repeat visit starts from the phone, the data still comes fresh.
+        globPatterns: ['**/*.{html,js,css,woff2}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
     precompress(),
     phoneMode(),
   ],
@@ -39,8 +59,10 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        // the launch's prefetch, a small script of its own that runs ahead of the app's bundle
-        [LAUNCH_ENTRY]: fileURLToPath(new URL('./app/shell/launch_prefetch.ts', import.meta.url)),
+        // what the launch asks for first, from a small script of its own ahead of the app's bundle
+        [LAUNCH_ENTRY]: fileURLToPath(
+          new URL('./app/shell/launch_ahead_entry.ts', import.meta.url),
+        ),
       },
     },
   },
@@ -48,4 +70,4 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
-})
+}))

@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 
-export const API_PREFIX = '/api/b/v1'
+export { API_PREFIX } from './prefix'
 
 /** Yuan, possibly with fen as a fraction (12.5 = 12 yuan 50 fen). */
 export const MoneySchema = Type.Number({ description: 'yuan' })

@@ -7,13 +7,12 @@ import { createAppRouter } from './shell/router'
 import { DEFAULT_PATH } from './shell/routes'
 import { installNavigation, navigation } from './shell/navigation'
 import { isNativeShell, startPhonePlatform } from './shell/platform_startup'
-import { createBackendClient } from './backend/client'
+import { createBackendClient, deadlineSetting } from './backend/client'
+import { networkStatus } from './shell/network_status'
 import { installBackend } from './backend'
 import { webPlatform } from './backend/adapters/web'
 import type { Platform } from './backend/platform'
 import { hasPermission } from './permissions/has_permission'
-import { offerLaunchParkList } from './parks/launch_park_list'
-import { dropLaunchRecords } from './shell/launch_prefetch'
 
 const apiBaseAddress = (import.meta.env.VITE_API_BASE_ADDRESS ?? '').trim().replace(/\/+$/, '')
 
@@ -91,17 +90,6 @@ function keepRunning(app: App, router: Router): void {
 async function start(): Promise<void> {
   // 1. the route table and the default route
   const router = createAppRouter()
-  // The park list preloaded with the page belongs to the records screen built at launch.
-  const launched = router.afterEach((to, _from, failure) => {
-    launched()
-    if (!failure && to.name === 'toll-history') offerLaunchParkList()
-  })
-  // Records fetched with the page are for the launch's records screens, never after another.
-  const leftLaunch = router.afterEach((to) => {
-    if (to.name === 'toll-history') return
-    leftLaunch()
-    dropLaunchRecords()
-  })
   installNavigation(router)
   // 2. the back-end client's request and response rules
   installBackend(
@@ -109,6 +97,8 @@ async function start(): Promise<void> {
       ...(await platform()),
       baseAddress: apiBaseAddress,
       onUnauthorized: () => void navigation.goToUrl('#/signup'),
+      deadlineMs: deadlineSetting(import.meta.env.VITE_REQUEST_DEADLINE_MS),
+      onNetwork: (answered) => networkStatus.requestEnded(answered),
     }),
   )
   // 3. the title-bar look comes with theme.css, imported above

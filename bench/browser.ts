@@ -17,6 +17,12 @@ export const NETWORK = {
 } as const
 export const CPU_SLOWDOWN = 4
 
+/**
+ * What goes over the slow link: everything (a first visit on the web), or only the API (the
+ * packaged app, or a repeat visit whose page and scripts a service worker serves from the phone).
+ */
+export type SlowLink = 'all' | 'api'
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   try {
@@ -54,7 +60,7 @@ interface Measured {
 
 async function measuredPage(
   browser: Browser,
-  options: { session?: Session; network: boolean; probe?: ProbeTarget },
+  options: { session?: Session; network: SlowLink | null; probe?: ProbeTarget; url?: string },
 ): Promise<Measured> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -79,7 +85,14 @@ async function measuredPage(
   }
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  if (options.network) await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  if (options.network === 'all') await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  if (options.network === 'api') {
+    const { offline: _, ...link } = NETWORK
+    const origin = new URL(options.url ?? options.session?.url ?? '').origin
+    await cdp.send('Network.emulateNetworkConditionsByRule', {
+      matchedNetworkConditions: [{ urlPattern: `${origin}/api/*`, ...link }],
+    })
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   return { context, page, cdp }
 }
@@ -97,8 +110,9 @@ export async function timeLaunch(
   session: Session,
   path: string,
   target: ProbeTarget,
+  network: SlowLink,
 ): Promise<number> {
-  const { context, page } = await measuredPage(browser, { session, network: true, probe: target })
+  const { context, page } = await measuredPage(browser, { session, network, probe: target })
   try {
     await page.goto(session.url + path, { waitUntil: 'commit' })
     const { paintedAt } = await probeResult(page)
@@ -116,8 +130,9 @@ export async function timeSignIn(
   path: string,
   credentials: { name: string; password: string },
   target: ProbeTarget,
+  network: SlowLink,
 ): Promise<number> {
-  const { context, page } = await measuredPage(browser, { network: true, probe: target })
+  const { context, page } = await measuredPage(browser, { network, probe: target, url })
   try {
     await page.goto(url + path, { waitUntil: 'load' })
     await page.getByPlaceholder('用户名', { exact: true }).fill(credentials.name)
@@ -196,7 +211,7 @@ export async function scrollHistory(
   total: number,
 ): Promise<LongHistory> {
   // The network is not slowed here: the figure is main-thread time, and waiting adds none.
-  const { context, page, cdp } = await measuredPage(browser, { session, network: false })
+  const { context, page, cdp } = await measuredPage(browser, { session, network: null })
   try {
     await cdp.send('Performance.enable')
     await page.goto(session.url + path, { waitUntil: 'load' })

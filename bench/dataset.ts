@@ -32,6 +32,8 @@ export const COLLECTOR = 'demo'
 export const MEASURED_PARK = 1
 /** The park of the long-history run: 100 pages of 20. */
 export const LONG_HISTORY_PARK = 2
+/** The password of the demo seed's collectors in the bench's demo-day server. */
+export const DEMO_PASSWORD = 'bench-demo-password'
 /** The park the withdrawal run drains. */
 export const WITHDRAW_PARK = 3
 /** A million history rows, and a thousand to set them against. */

@@ -26,9 +26,11 @@ import {
   timeSignIn,
   type LongHistory,
   type Session,
+  type SlowLink,
 } from './browser'
 import {
   COLLECTOR,
+  DEMO_PASSWORD,
   HISTORY_ROWS,
   LONG_HISTORY_PARK,
   MEASURED_PARK,
@@ -405,55 +407,82 @@ async function main(): Promise<void> {
   })
   try {
     const session: Session = { url: servers.appUrl, cookie: servers.cookie }
-    const records = JSON.parse(
-      await getText(servers.appUrl + recordsPath, servers.cookie),
-    ) as TollRecord[]
-    const fen = records.reduce((s, r) => s + Math.round(r.paid * 100), 0)
-    const target: ProbeTarget = {
-      rows: records.length,
-      lastPlate: records.at(-1)?.licencePlate ?? '',
-      total: `${fen / 100}元`,
+
+    /** What the probe waits for: the last row and the footer total of a server's records today. */
+    async function probeTarget(url: string, cookie: string): Promise<ProbeTarget> {
+      const records = JSON.parse(await getText(url + recordsPath, cookie)) as TollRecord[]
+      const fen = records.reduce((s, r) => s + Math.round(r.paid * 100), 0)
+      return {
+        rows: records.length,
+        lastPlate: records.at(-1)?.licencePlate ?? '',
+        total: `${fen / 100}元`,
+      }
     }
-    log(`park ${MEASURED_PARK}: ${records.length} records today, ${target.total}`)
-    if (records.length !== 300) throw new Error('the data set should hold 300 records today')
+    const days = [
+      {
+        label: 'demo day, 12 records',
+        session: { url: servers.demoUrl, cookie: servers.demoCookie },
+        credentials: { name: 'demo', password: DEMO_PASSWORD },
+        target: await probeTarget(servers.demoUrl, servers.demoCookie),
+      },
+      {
+        label: '300 records',
+        session,
+        credentials: { name: COLLECTOR, password: dataset.password },
+        target: await probeTarget(servers.appUrl, servers.cookie),
+      },
+    ]
+    for (const day of days)
+      log(`${day.label}: ${day.target.rows} records today, ${day.target.total}`)
+    if (days[0]!.target.rows !== 12) throw new Error('the demo seed should hold 12 records today')
+    if (days[1]!.target.rows !== 300) throw new Error('the data set should hold 300 records today')
+    const links: [SlowLink, string][] = [
+      ['all', 'all over the slow link'],
+      ['api', 'only the API slowed (packaged)'],
+    ]
 
     if (wants('launch') || wants('signin') || wants('history')) {
       const browser = await launchBrowser()
       try {
-        if (wants('launch')) {
-          const t = await alternate(
-            'launch',
-            () => timeLaunch(browser, session, '/', target),
-            () => timeLaunch(browser, session, '/bench/launch.html', target),
-          )
-          const app = median(t.app)
-          const base = median(t.baseline)
-          table.row(
-            'launch to records (ms)',
-            app,
-            base,
-            'baseline page',
-            'at most 1.25',
-            app / base <= 1.25,
-          )
-        }
-        if (wants('signin')) {
-          const credentials = { name: COLLECTOR, password: dataset.password }
-          const t = await alternate(
-            'sign-in',
-            () => timeSignIn(browser, servers.appUrl, '/#/signup', credentials, target),
-            () => timeSignIn(browser, servers.appUrl, '/bench/signin.html', credentials, target),
-          )
-          const app = median(t.app)
-          const base = median(t.baseline)
-          table.row(
-            'sign-in to records (ms)',
-            app,
-            base,
-            'baseline page',
-            'at most 1.25',
-            app / base <= 1.25,
-          )
+        for (const day of days) {
+          for (const [link, linkLabel] of links) {
+            if (wants('launch')) {
+              const t = await alternate(
+                `launch, ${day.label}, ${link}`,
+                () => timeLaunch(browser, day.session, '/', day.target, link),
+                () => timeLaunch(browser, day.session, '/bench/launch.html', day.target, link),
+              )
+              const app = median(t.app)
+              const base = median(t.baseline)
+              table.row(
+                `launch to records, ${day.label}, ${linkLabel} (ms)`,
+                app,
+                base,
+                'baseline page',
+                'at most 1.25',
+                app / base <= 1.25,
+              )
+            }
+            if (wants('signin')) {
+              const url = day.session.url
+              const t = await alternate(
+                `sign-in, ${day.label}, ${link}`,
+                () => timeSignIn(browser, url, '/#/signup', day.credentials, day.target, link),
+                () =>
+                  timeSignIn(browser, url, '/bench/signin.html', day.credentials, day.target, link),
+              )
+              const app = median(t.app)
+              const base = median(t.baseline)
+              table.row(
+                `sign-in to records, ${day.label}, ${linkLabel} (ms)`,
+                app,
+                base,
+                'baseline page',
+                'at most 1.25',
+                app / base <= 1.25,
+              )
+            }
+          }
         }
         if (wants('history')) {
           const scrolls: LongHistory[] = []

@@ -4,18 +4,25 @@
  * baseline, a bare Fastify doing the same database work the cheapest way: the session looked up
  * by its hashed token, the park membership and permission checked, the query run, the rows
  * mapped and JSON.stringify'd, through prepared better-sqlite3 statements or named `pg`
- * statements. Only one of them is under load at a time.
+ * statements. Only one of them is under load at a time. Beside them, the same app over the demo
+ * seed (what `npm start` serves: 12 records today) for the browser figures of a demo-size day.
  *
  * Started by run.ts with the settings in BENCH_SERVERS (JSON); reports `Ready` over IPC.
  */
 import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../server/app'
 import { isPostgresUrl } from '../server/db/connection'
+import { migrateToLatest } from '../server/db/migrate'
+import { seedDemo } from '../server/seed'
 import { WITHDRAW_PERMISSION } from '../server/domain'
 import { BASELINE_PAGES } from './baseline_pages'
+import { DEMO_PASSWORD } from './dataset'
 
 export interface ServersSettings {
   /** The SQLite file or the PostgreSQL URL. */
@@ -30,6 +37,9 @@ export interface Ready {
   bareUrl: string
   /** A session cookie of the collector, "s=…". */
   cookie: string
+  /** The app over the demo seed, and a session of its collector "demo". */
+  demoUrl: string
+  demoCookie: string
 }
 
 type Row = Record<string, unknown>
@@ -192,9 +202,7 @@ function bareServer(store: Store) {
   return bare
 }
 
-async function main(): Promise<void> {
-  const settings = JSON.parse(process.env.BENCH_SERVERS ?? '') as ServersSettings
-  const app = await buildApp({ database: settings.database, staticDir: settings.staticDir })
+function serveBaselinePages(app: FastifyInstance): void {
   for (const [path, { html, csp }] of Object.entries(BASELINE_PAGES)) {
     app.get(path, {
       // Route hooks run after the app's own, so this page's policy replaces the app's.
@@ -206,16 +214,36 @@ async function main(): Promise<void> {
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
     })
   }
-  const appUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+}
 
+async function sessionCookie(app: FastifyInstance, name: string, password: string) {
   const login = await app.inject({
     method: 'POST',
     url: '/api/b/v1/current_user/login',
-    payload: { name: settings.collector, password: settings.password, isAgreed: true },
+    payload: { name, password, isAgreed: true },
   })
   const session = login.cookies.find((c) => c.name === 's')
   if (!session) throw new Error(`sign-in failed: ${login.statusCode} ${login.body}`)
-  const cookie = `s=${session.value}`
+  return `s=${session.value}`
+}
+
+async function main(): Promise<void> {
+  const settings = JSON.parse(process.env.BENCH_SERVERS ?? '') as ServersSettings
+  const app = await buildApp({ database: settings.database, staticDir: settings.staticDir })
+  serveBaselinePages(app)
+  const appUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+  const cookie = await sessionCookie(app, settings.collector, settings.password)
+
+  const demoDir = mkdtempSync(join(tmpdir(), 'collector-bench-demo-'))
+  const demo = await buildApp({
+    database: join(demoDir, 'demo.sqlite'),
+    staticDir: settings.staticDir,
+  })
+  await migrateToLatest(demo.db)
+  await seedDemo(demo.db, { password: DEMO_PASSWORD, now: Date.now() })
+  serveBaselinePages(demo)
+  const demoUrl = await demo.listen({ host: '127.0.0.1', port: 0 })
+  const demoCookie = await sessionCookie(demo, 'demo', DEMO_PASSWORD)
 
   const store = isPostgresUrl(settings.database)
     ? postgresStore(settings.database)
@@ -223,11 +251,14 @@ async function main(): Promise<void> {
   const bare = bareServer(store)
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 })
 
-  const ready: Ready = { appUrl, bareUrl, cookie }
+  const ready: Ready = { appUrl, bareUrl, cookie, demoUrl, demoCookie }
   process.send?.(ready)
   process.on('disconnect', () => {
-    void Promise.all([app.close(), bare.close().then(() => store.close())]).then(() =>
-      process.exit(0),
+    void Promise.all([app.close(), demo.close(), bare.close().then(() => store.close())]).then(
+      () => {
+        rmSync(demoDir, { recursive: true, force: true })
+        process.exit(0)
+      },
     )
   })
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
-import { signInByApi } from './support/collector'
+import { fillSignIn, recordRows } from './support/collector'
 
 // The page preloads the park list for the records screen built at launch; no other request may
 // be answered from that preload.
@@ -15,13 +15,13 @@ function parkListRequests(page: Page): string[] {
   return seen
 }
 
-const rows = (page: Page) => page.locator('.toll-history__list > li')
+const rows = recordRows
 
 test('a signed-in launch takes its park list from the preload and shows the records', async ({
   page,
-  server,
+  signedIn,
 }) => {
-  await signInByApi(page, 'demo', server.password)
+  await signedIn()
   const requests = parkListRequests(page)
   await page.goto('/')
   await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
@@ -37,9 +37,7 @@ test('a sign-in after a launch on the sign-in screen never gets the preloaded 40
   const preloaded = page.waitForResponse((r) => r.url().includes('/my_parks/index?launch=1'))
   await page.goto('/#/signup')
   expect((await preloaded).status()).toBe(401)
-  await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(server.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await fillSignIn(page, 'demo', server.password)
   await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
   await expect(rows(page)).toHaveCount(12)
   await expect(page.getByRole('button', { name: '提现', exact: true })).toBeVisible()

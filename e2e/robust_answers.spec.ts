@@ -1,6 +1,9 @@
 import type { Page, Route } from '@playwright/test'
 import { pullDown } from './support/gestures'
 import { test, expect, json, type FakeApi } from './support/static_app'
+import { todayAt } from './support/clock'
+import { recordRows, recordsFooter } from './support/collector'
+import { settled } from './support/settled'
 
 // Every message against the answers a bad server or network gives: an HTML error page from a
 // proxy, an HTML page with a success status, an empty success, members of the wrong type and a
@@ -44,11 +47,7 @@ function problems(page: Page): string[] {
   return seen
 }
 
-const today = () => {
-  const d = new Date()
-  d.setHours(9, 30, 0, 0)
-  return d.getTime()
-}
+const today = () => todayAt(9, 30)
 const record = { licencePlate: '京A12345', inTime: today(), outTime: today() + 3_600_000, paid: 6 }
 const history = {
   balanceHistory: {
@@ -76,8 +75,8 @@ function spoil(api: FakeApi, path: string, bad: Bad, mistyped: unknown, then: un
   api.on(path, (route) => (left-- > 0 ? bad(route, mistyped) : json(route, then)))
 }
 
-const rows = (page: Page) => page.locator('.toll-history__list > li')
-const footer = (page: Page) => page.locator('footer')
+const rows = recordRows
+const footer = recordsFooter
 const notices = (page: Page) => page.locator('.van-notify, .cvn-notice')
 const loading = (page: Page) => page.getByText('加载中...')
 const withdrawButton = (page: Page) => page.getByRole('button', { name: '提现', exact: true })
@@ -116,13 +115,18 @@ for (const [what, bad] of BAD) {
       good(api)
       const parks = { parks: [{ id: '7' }, { id: 7.5 }, null] }
       spoil(api, '/my_parks/index', bad, parks, parks, 5)
+      // The page's preload of the list may stand in for the screen's request; every answer is
+      // as bad. Once every list request has ended, nothing is left that could move the screen.
+      let started = 0
+      let ended = 0
+      const isList = (r: { url(): string }) => r.url().includes('/my_parks/index')
+      page.on('request', (r) => void (isList(r) && started++))
+      page.on('requestfinished', (r) => void (isList(r) && ended++))
+      page.on('requestfailed', (r) => void (isList(r) && ended++))
       await page.goto('/#/my_parks/0/toll_history')
-      // The page's own preload of the list may come first; every answer is as bad.
-      await expect
-        .poll(() => api.requests.filter((r) => r.startsWith('/my_parks')).length)
-        .toBeGreaterThanOrEqual(1)
-      await page.waitForTimeout(200)
-      await settle(page)
+      await expect.poll(() => started > 0 && ended === started).toBe(true)
+      await settled(page)
+      expect(ended).toBe(started)
       await expect(page).toHaveURL(/#\/my_parks\/0\/toll_history$/)
       await expect(page.locator('.cvn-title-bar')).toContainText('收费记录')
       await expect(page.getByRole('button', { name: '退出' })).toBeVisible()

@@ -1,16 +1,14 @@
 import type { Page, Route } from '@playwright/test'
 import { pullDown } from './support/gestures'
+import { todayAt as at } from './support/clock'
+import { recordRows } from './support/collector'
 import { test, expect, json, type FakeApi } from './support/static_app'
+import { settled } from './support/settled'
 
 // Answers that arrive out of order, screen code that does not arrive, and a screen that throws.
 
 const WITHDRAW = 'billing.revenue_withdraw'
 
-const at = (hh: number, mm: number) => {
-  const d = new Date()
-  d.setHours(hh, mm, 0, 0)
-  return d.getTime()
-}
 const record = (licencePlate: string, paid: number) => ({
   licencePlate,
   inTime: at(8, 0),
@@ -34,7 +32,7 @@ function problems(page: Page): string[] {
   return seen
 }
 
-const rows = (page: Page) => page.locator('.toll-history__list > li')
+const rows = recordRows
 const plates = (page: Page) => rows(page).locator('text=/编号/')
 const count = (api: FakeApi, part: string) => api.requests.filter((r) => r.includes(part)).length
 
@@ -97,9 +95,10 @@ test.describe('answers out of order', () => {
     await expect(page.getByRole('button', { name: '提现', exact: true })).toBeVisible()
     gates.records.release()
     await expect(rows(page)).toHaveCount(1)
+    const parkList = page.waitForResponse((r) => r.url().includes('/my_parks/index'))
     gates.parks.release()
-    await expect.poll(() => count(api, '/my_parks/index')).toBeGreaterThanOrEqual(1)
-    await page.waitForTimeout(200)
+    await parkList
+    await settled(page)
     await expect(page).toHaveURL(/#\/my_parks\/9\/toll_history$/)
     await expect(rows(page)).toHaveCount(1)
     expect(count(api, 'mobile_revenue')).toBe(1)
@@ -121,9 +120,10 @@ test.describe('answers out of order', () => {
     await page.goto('/#/my_parks/4/toll_history')
     await expect(page).toHaveURL(/#\/my_parks\/7\/toll_history$/)
     await expect(plates(page)).toHaveText(['编号: 沪B00007'])
+    const lateAnswer = page.waitForResponse((r) => r.url().includes('parkId=4'))
     late.release()
-    await expect.poll(() => count(api, 'parkId=4')).toBe(1)
-    await page.waitForTimeout(300)
+    await lateAnswer
+    await settled(page)
     await expect(plates(page)).toHaveText(['编号: 沪B00007'])
     await expect(page.locator('footer')).toContainText('7元')
     expect(seen).toEqual([])
@@ -177,9 +177,11 @@ test.describe('screen code that does not arrive', () => {
     await expect(rows(page)).toHaveCount(1)
     offline = true
     await context.setOffline(true)
+    const cutOff = page.waitForEvent('requestfailed', (r) => r.url().includes('revenue_withdraw'))
     await page.getByRole('button', { name: '提现', exact: true }).tap()
     // Offline, the records screen stays and still works.
-    await page.waitForTimeout(300)
+    await cutOff
+    await settled(page)
     await expect(page).toHaveURL(/#\/my_parks\/7\/toll_history$/)
     await expect(rows(page)).toHaveCount(1)
     offline = false
@@ -209,7 +211,8 @@ test.describe('screen code that does not arrive', () => {
     await expect.poll(() => loads).toBe(2)
     await expect(rows(page)).toHaveCount(1)
     const tries = asked()
-    await page.waitForTimeout(1000)
+    // The failure of the reloaded page's own try is what could start another reload.
+    await settled(page)
     expect(loads).toBe(2)
     expect(asked()).toBe(tries)
     await pullDown(page, page.locator('.toll-history__pull'))

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 import { pullDown } from './support/gestures'
-import { axeViolations, signInOnScreen } from './support/collector'
+import { axeViolations, recordRows, recordsFooter, signInOnScreen } from './support/collector'
+import { todayQuery } from './support/clock'
 
 const signIn = signInOnScreen
 
@@ -14,8 +15,8 @@ function recordsRequests(page: Page) {
   return seen
 }
 
-const rows = (page: Page) => page.locator('.toll-history__list > li')
-const footer = (page: Page) => page.locator('footer')
+const rows = recordRows
+const footer = recordsFooter
 const withdrawButton = (page: Page) => page.getByRole('button', { name: '提现', exact: true })
 
 test.describe("today's toll records against the real server", () => {
@@ -29,8 +30,10 @@ test.describe("today's toll records against the real server", () => {
     await expect(rows(page).first()).toContainText('+9.50元')
     await expect(rows(page).last()).toContainText('编号: 京A12345')
     await expect(rows(page).last()).toContainText('+5.00元')
-    await expect(rows(page).first()).toContainText(/进场时间: \d{2}:\d{2} \d{2}-\d{2}/)
-    await expect(rows(page).first()).toContainText(/支付时间: \d{2}:\d{2} \d{2}-\d{2}/)
+    // the seed spreads today's fees between midnight and the pinned 10:30
+    await expect(rows(page).first()).toContainText('进场时间: 08:31 05-12')
+    await expect(rows(page).first()).toContainText('支付时间: 09:41 05-12')
+    await expect(rows(page).last()).toContainText('支付时间: 00:48 05-12')
     await expect(footer(page)).toContainText('今日收费140.5元')
     await expect(footer(page)).toContainText('今日支付单数12单')
     await expect(withdrawButton(page)).toBeVisible()
@@ -39,15 +42,7 @@ test.describe("today's toll records against the real server", () => {
     // the records of park 1 for today, local time, were asked for exactly once
     expect(requests).toHaveLength(1)
     const query = Object.fromEntries(requests[0]!.searchParams)
-    const start = new Date()
-    start.setHours(0, 0, 0, 0)
-    const end = new Date(start)
-    end.setHours(23, 59, 59, 999)
-    expect(query).toEqual({
-      parkId: '1',
-      startTime: String(start.getTime()),
-      endTime: String(end.getTime()),
-    })
+    expect(query).toEqual({ parkId: '1', ...todayQuery() })
 
     expect(await axeViolations(page)).toEqual([])
     await page.screenshot({ path: test.info().outputPath('demo.png') })
@@ -90,6 +85,24 @@ test.describe("today's toll records against the real server", () => {
     await expect(footer(page)).toContainText('140.8元')
     await expect(footer(page)).toContainText('14单')
     await expect(page.getByText('加载中...')).toBeHidden()
+  })
+
+  test('a pull just after midnight asks for the new day, which has no records yet', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, 'demo', server.password)
+    await expect(rows(page)).toHaveCount(12)
+    const requests = recordsRequests(page)
+    const midnight = Date.parse('2026-05-13T00:00:00+08:00')
+    await page.clock.setSystemTime(midnight + 5_000)
+    await pullDown(page, page.locator('.toll-history__pull'))
+    await expect(footer(page)).toContainText('今日收费0元')
+    await expect(footer(page)).toContainText('今日支付单数0单')
+    await expect(rows(page)).toHaveCount(0)
+    expect(requests.map((u) => Object.fromEntries(u.searchParams))).toEqual([
+      { parkId: '1', ...todayQuery(midnight) },
+    ])
   })
 
   test('logout returns to sign-in, and a restart stays signed out', async ({ page, server }) => {

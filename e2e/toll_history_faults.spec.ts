@@ -1,14 +1,10 @@
 import { test, expect, json, type FakeApi } from './support/static_app'
 import { pullDown } from './support/gestures'
 import { axeViolations } from './support/collector'
+import { todayAt as today } from './support/clock'
 
 // Answers the real server never gives: failures, odd shapes, long lists and long texts.
 
-const today = (hh: number, mm: number) => {
-  const d = new Date()
-  d.setHours(hh, mm, 0, 0)
-  return d.getTime()
-}
 const record = (licencePlate: string, paid: number | string, at = 9) => ({
   licencePlate,
   inTime: today(at, 5),

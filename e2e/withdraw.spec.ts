@@ -1,13 +1,13 @@
-import { axeViolations, signInByApi } from './support/collector'
+import { axeViolations } from './support/collector'
+import { openWithdrawDialog as openDialog } from './support/screens'
 import type { Page } from '@playwright/test'
-import { test, expect, type TestServer } from './support/server'
+import { test, expect } from './support/server'
+import { settled } from './support/settled'
 
 // Park 1 of the demo seed: balance 6199.00, card of 中国工商银行 ending 3334, 55 history rows
 // on pages of 20, 20 and 15, newest first, starting with today's 12 fees.
 
 const SCREEN = '/#/my_parks/1/revenue_withdraw'
-
-const signIn = (page: Page, server: TestServer) => signInByApi(page, 'demo', server.password)
 
 /** The back-end requests of the account screen, as "info" and "page N". */
 function watchRequests(page: Page): string[] {
@@ -31,18 +31,6 @@ async function scrollTo(page: Page, share: number): Promise<void> {
   }, share)
 }
 
-async function openDialog(page: Page) {
-  await expect(page.getByTestId('balance')).not.toHaveText('0.00元')
-  await page.getByRole('button', { name: '申请提现' }).tap()
-  const dialog = page.getByRole('dialog', { name: '申请提现' })
-  await expect(dialog).toBeVisible()
-  return {
-    dialog,
-    amount: dialog.getByLabel('提现金额:'),
-    apply: dialog.getByRole('button', { name: '申请提现' }),
-  }
-}
-
 test.describe('revenue account screen', () => {
   test('a collector signs in, opens it from the records screen and sees balance and rows', async ({
     page,
@@ -62,7 +50,7 @@ test.describe('revenue account screen', () => {
     await expect(rows(page)).toHaveCount(20)
     await expect(rows(page).first()).toContainText('临停收费')
     await expect(rows(page).first()).toContainText('+9.50元')
-    await expect(rows(page).first()).toContainText(/^临停收费\d\d:\d\d \d{4}-\d\d-\d\d/)
+    await expect(rows(page).first()).toContainText(/^临停收费09:41 2026-05-12/)
     const pending = rows(page).filter({ hasText: '正在受理' }).first()
     await expect(pending).toContainText('余额提现')
     await expect(pending).toContainText('-1,000.00元')
@@ -79,14 +67,14 @@ test.describe('revenue account screen', () => {
 
   test('asks for the next page only near the end, and the loader goes after the last', async ({
     page,
-    server,
+    signedIn,
   }) => {
-    await signIn(page, server)
+    await signedIn()
     const seen = watchRequests(page)
     await page.goto(SCREEN)
     await expect(rows(page)).toHaveCount(20)
     await scrollTo(page, 0.9)
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(seen).toEqual(['info', 'page 1'])
 
     await scrollTo(page, 1)
@@ -96,7 +84,7 @@ test.describe('revenue account screen', () => {
     await expect(page.locator('.van-list__loading')).toHaveCount(0)
     await expect(page.getByText('加载中...')).toHaveCount(0)
     await scrollTo(page, 1)
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(seen).toEqual(['info', 'page 1', 'page 2', 'page 3'])
     await expect(rows(page).last()).toBeInViewport()
     await page.screenshot({ path: test.info().outputPath('end.png') })
@@ -104,9 +92,9 @@ test.describe('revenue account screen', () => {
 
   test('back and forward again builds a new screen that asks for the account and page 1', async ({
     page,
-    server,
+    signedIn,
   }) => {
-    await signIn(page, server)
+    await signedIn()
     const seen = watchRequests(page)
     await page.goto('/')
     await page.getByRole('button', { name: '提现' }).tap()
@@ -128,8 +116,9 @@ test.describe('withdrawal dialog', () => {
   test('refuses what the checks refuse, keeps the amount, and sends nothing', async ({
     page,
     server,
+    signedIn,
   }) => {
-    await signIn(page, server)
+    await signedIn()
     const seen = watchRequests(page)
     await page.goto(SCREEN)
     const { dialog, amount, apply } = await openDialog(page)
@@ -177,8 +166,9 @@ test.describe('withdrawal dialog', () => {
   test('an accepted application closes the dialog, rebuilds the screen and says so', async ({
     page,
     server,
+    signedIn,
   }) => {
-    await signIn(page, server)
+    await signedIn()
     const seen = watchRequests(page)
     await page.goto(SCREEN)
     await expect(rows(page)).toHaveCount(20)
@@ -206,8 +196,9 @@ test.describe('withdrawal dialog', () => {
   test('"全部提现" applies for the whole balance, and nothing more can be taken', async ({
     page,
     server,
+    signedIn,
   }) => {
-    await signIn(page, server)
+    await signedIn()
     await page.goto(SCREEN)
     const first = await openDialog(page)
     await first.dialog.getByRole('button', { name: '全部提现' }).tap()

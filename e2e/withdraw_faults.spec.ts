@@ -1,6 +1,7 @@
 import { axeViolations } from './support/collector'
 import type { Page } from '@playwright/test'
 import { test, expect, json, type FakeApi } from './support/static_app'
+import { settled } from './support/settled'
 
 // Answers the real server never gives: failures, odd shapes, short and empty pages, slow answers.
 
@@ -57,7 +58,7 @@ test.describe('balance history, odd answers', () => {
     await expect(rows(page)).toHaveCount(20)
     await expect(page.locator('.van-notify')).toHaveCount(0)
     // the failure does not loop on its own
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(pagesAsked(api)).toEqual([1, 2])
     expect(await axeViolations(page)).toEqual([])
 
@@ -101,7 +102,7 @@ test.describe('balance history, odd answers', () => {
     await page.goto(SCREEN)
     // 3 rows of 64 px a page: the third page takes the list past the bottom of an 844 px screen
     await expect(rows(page)).toHaveCount(9)
-    await page.waitForTimeout(400)
+    await settled(page)
     expect(pagesAsked(api)).toEqual([1, 2, 3])
     const { scrollHeight, clientHeight } = await page.evaluate(() => ({
       scrollHeight: document.documentElement.scrollHeight,
@@ -125,7 +126,7 @@ test.describe('balance history, odd answers', () => {
       await expect(page.getByTestId('balance')).toHaveText('500.00元')
       await expect(page.locator('.van-list__loading')).toHaveCount(0)
       await expect(rows(page)).toHaveCount(totalPage)
-      await page.waitForTimeout(400)
+      await settled(page)
       expect(pagesAsked(api)).toEqual([1])
       expect(await axeViolations(page)).toEqual([])
     })
@@ -199,7 +200,7 @@ test.describe('withdrawal application, odd answers', () => {
       await expect(amount).toHaveValue('12.5')
       await expect(page.locator('.van-notify')).toHaveCount(0)
       const before = api.requests.length
-      await page.waitForTimeout(200)
+      await settled(page)
       expect(api.requests.length).toBe(before) // nothing reloaded
 
       // a refused application rebuilds the screen and says the server is busy

@@ -1,13 +1,13 @@
 // Vite plugin: lets the page fetch the park list, and at the launch route today's records, while
-// the app's script is still loading (see app/shell/launch_prefetch.ts): a preload of the park list
+// the app's script is still loading (see app/shell/launch_ahead.ts): a preload of the park list
 // and the small script that reads it, ahead of the app's bundle. Only when the app and the API
 // share an origin: the phone build (VITE_API_BASE_ADDRESS set) talks to its back-end natively.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { API_PREFIX } from '../api/messages'
+import { API_PREFIX } from '../api/prefix'
 
 export const LAUNCH_PARK_LIST = `${API_PREFIX}/my_parks/index?launch=1`
 /** The build input of the small script. */
-export const LAUNCH_ENTRY = 'launch_prefetch'
+export const LAUNCH_ENTRY = 'launch_ahead'
 
 export default function launchPreload(): Plugin {
   let enabled = true
@@ -43,8 +43,10 @@ export default function launchPreload(): Plugin {
         if (script) {
           tags.push({
             tag: 'script',
-            // Runs as soon as it is there, not after the page and the app's bundle.
-            attrs: { type: 'module', async: true, src: base + script.fileName },
+            // Deferred like the app's bundle and before it in the page, so it always runs first:
+            // an async script would wait behind the bundle's long first task whenever the
+            // bundle is there as early (the phone, a repeat visit).
+            attrs: { type: 'module', src: base + script.fileName },
             injectTo: 'head-prepend',
           })
         }

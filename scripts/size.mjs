@@ -36,9 +36,9 @@ function closure(key, into = new Set(), seen = new Set()) {
   return into
 }
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const first = closure(entryKey)
-first.add('index.html')
+// The app's entry and the page's small launch script both load with the page.
+const first = new Set(['index.html'])
+for (const key of Object.keys(manifest)) if (manifest[key].isEntry) closure(key, first)
 
 const lazy = new Map()
 for (const [key, chunk] of Object.entries(manifest)) {

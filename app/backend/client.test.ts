@@ -1,12 +1,29 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createBackendClient, encodeQuery, HttpError, SNAPSHOT_KEY } from './client'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createAheadStore } from './ahead'
+import {
+  createBackendClient,
+  DEFAULT_DEADLINE_MS,
+  deadlineSetting,
+  encodeQuery,
+  HttpError,
+  isNoAnswer,
+  SNAPSHOT_KEY,
+} from './client'
 import { fakePlatform, json } from './fakes'
+import type { HttpRequest, HttpResponse } from './platform'
 
-function setup(baseAddress = 'https://toll.example.cn') {
+function setup(baseAddress = 'https://toll.example.cn', extra: { deadlineMs?: number } = {}) {
   const fake = fakePlatform()
   const onUnauthorized = vi.fn()
-  const client = createBackendClient({ ...fake.platform, baseAddress, onUnauthorized })
-  return { ...fake, client, onUnauthorized }
+  const onNetwork = vi.fn<(answered: boolean) => void>()
+  const client = createBackendClient({
+    ...fake.platform,
+    baseAddress,
+    onUnauthorized,
+    onNetwork,
+    ...extra,
+  })
+  return { ...fake, client, onUnauthorized, onNetwork }
 }
 
 describe('request rule', () => {
@@ -156,6 +173,126 @@ describe('response rule', () => {
       status: 204,
       data: null,
     })
+  })
+})
+
+describe('deadline', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** An HTTP adapter that never answers by itself; it gives up only when its signal says so. */
+  function stalled(seen: HttpRequest[]) {
+    return (request: HttpRequest) =>
+      new Promise<HttpResponse>((_, reject) => {
+        seen.push(request)
+        request.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')))
+      })
+  }
+
+  it('gives a stalled request up at the deadline: it fails as no answer and the adapter is aborted', async () => {
+    vi.useFakeTimers()
+    const t = setup('', { deadlineMs: 1_000 })
+    const seen: HttpRequest[] = []
+    t.respondWith(stalled(seen))
+    const result = t.client.request('POST', '/api/b/v1/x', { body: {} }).catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(seen[0]?.signal?.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const error = await result
+    expect(error).toBeInstanceOf(HttpError)
+    expect(isNoAnswer(error)).toBe(true)
+    expect(seen[0]?.signal?.aborted).toBe(true)
+    expect(seen[0]?.timeoutMs).toBe(1_000)
+    expect(t.onUnauthorized).not.toHaveBeenCalled()
+  })
+
+  it('ends the wait even when the adapter cannot be cancelled', async () => {
+    vi.useFakeTimers()
+    const t = setup('', { deadlineMs: 500 })
+    t.respondWith(() => new Promise<HttpResponse>(() => undefined))
+    const result = t.client.request('GET', '/api/b/v1/x').catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(await result).toMatchObject({ status: 0 })
+  })
+
+  it('ends the wait for an answer fetched ahead that stalls', async () => {
+    vi.useFakeTimers()
+    const fake = fakePlatform()
+    const ahead = createAheadStore()
+    ahead.put('/api/b/v1/p', '/api/b/v1/p', new Promise(() => undefined))
+    const client = createBackendClient({
+      ...fake.platform,
+      baseAddress: '',
+      onUnauthorized: vi.fn(),
+      ahead,
+      deadlineMs: 500,
+    })
+    const result = client.request('GET', '/api/b/v1/p').catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(await result).toMatchObject({ status: 0 })
+  })
+
+  it('leaves an answer that comes in time alone, and sets no deadline for later', async () => {
+    vi.useFakeTimers()
+    const t = setup('', { deadlineMs: 1_000 })
+    t.respondWith(async () => json(200, { ok: 1 }))
+    await expect(t.client.request('GET', '/api/b/v1/x')).resolves.toEqual({
+      status: 200,
+      data: { ok: 1 },
+    })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    [undefined, 15_000],
+    ['', DEFAULT_DEADLINE_MS],
+    [' 8000 ', 8000],
+    ['0', DEFAULT_DEADLINE_MS],
+    ['-5', DEFAULT_DEADLINE_MS],
+    ['1.5', DEFAULT_DEADLINE_MS],
+    ['15s', DEFAULT_DEADLINE_MS],
+  ])('the setting %j means %d ms', (text, ms) => {
+    expect(deadlineSetting(text)).toBe(ms)
+  })
+})
+
+describe('the network word', () => {
+  it.each<[string, () => HttpResponse, boolean]>([
+    ['a success', () => json(200, {}), true],
+    ['a server fault', () => json(500, {}), true],
+    ['a 401', () => json(401, {}), true],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+      false,
+    ],
+  ])('after %s says whether an answer came: %s', async (_, respond, answered) => {
+    const t = setup()
+    t.respondWith(respond)
+    await t.client.request('GET', '/api/b/v1/x').catch(() => undefined)
+    expect(t.onNetwork.mock.calls).toEqual([[answered]])
+  })
+})
+
+describe('a failure that is not the network', () => {
+  it('reaches the caller as it is, and says nothing of the network', async () => {
+    const t = setup()
+    t.platform.store.get = () => Promise.reject(new Error('keystore locked'))
+    await expect(t.client.request('GET', '/api/b/v1/x')).rejects.toThrow('keystore locked')
+    expect(t.onNetwork).not.toHaveBeenCalled()
+    expect(t.sent).toHaveLength(0)
+  })
+})
+
+describe('idempotency key', () => {
+  it('goes out as the Idempotency-Key header when given, and only then', async () => {
+    const t = setup()
+    await t.client.request('POST', '/api/b/v1/w', { body: { amount: 2 }, idempotencyKey: 'k-1' })
+    await t.client.request('POST', '/api/b/v1/w', { body: { amount: 2 } })
+    expect(t.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['k-1', undefined])
   })
 })
 

@@ -1,15 +1,23 @@
-import type { Platform } from './platform'
+import { API_PREFIX } from '../../api/prefix'
+import { pageAhead, type AheadStore } from './ahead'
+import type { HttpResponse, Platform } from './platform'
+import { ACCEPT_JSON, encodeQuery, type QueryParams } from './wire'
 
-export const BACKEND_PREFIX = '/api/b/v1'
+export { encodeQuery, type QueryParams } from './wire'
+
+export const BACKEND_PREFIX = API_PREFIX
 export const SNAPSHOT_KEY = 'kookie'
 const SESSION_COOKIE = 's'
+/** How long a request may take at most; past it, it counts as a request that got no answer. */
+export const DEFAULT_DEADLINE_MS = 15_000
 
 export type Method = 'GET' | 'POST'
-export type QueryParams = Record<string, string | number | boolean | null | undefined>
 
 export interface RequestOptions {
   query?: QueryParams
   body?: unknown
+  /** Sent as `Idempotency-Key`: the server carries out one attempt once, however often it comes. */
+  idempotencyKey?: string
 }
 
 export interface Answer {
@@ -28,6 +36,17 @@ export class HttpError extends Error {
   }
 }
 
+/** True for a request that got no answer at all (offline, a dropped connection, the deadline). */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof HttpError && error.status === 0
+}
+
+/** The deadline setting's text as ms: a positive whole number, else the default. */
+export function deadlineSetting(text: string | undefined): number {
+  const ms = Number(text?.trim() || NaN)
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : DEFAULT_DEADLINE_MS
+}
+
 export interface BackendClient {
   request(method: Method, path: string, options?: RequestOptions): Promise<Answer>
   takeSnapshot(): Promise<void>
@@ -39,16 +58,12 @@ export interface BackendClientConfig extends Platform {
   baseAddress: string
   /** Called for every 401 answer, before the caller sees the failure. */
   onUnauthorized: () => void
-}
-
-export function encodeQuery(query: QueryParams | undefined): string {
-  if (!query) return ''
-  const pairs: string[] = []
-  for (const [name, value] of Object.entries(query)) {
-    if (value === undefined || value === null) continue
-    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
-  }
-  return pairs.length ? `?${pairs.join('&')}` : ''
+  /** Answers asked for ahead of the app; by default those of this page's launch script. */
+  ahead?: AheadStore
+  /** The longest a request may take, in ms; `DEFAULT_DEADLINE_MS` unless given. */
+  deadlineMs?: number
+  /** Told after each request whether an answer came through (any status) or none did. */
+  onNetwork?: (answered: boolean) => void
 }
 
 /** Snapshot text as stored; anything that is not a JSON object of texts counts as no snapshot. */
@@ -73,9 +88,36 @@ function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** The answer of a response, or the failure it stands for. */
+function readResponse(response: HttpResponse): Answer | HttpError {
+  const parsed = parseBody(response.text)
+  if (response.status < 200 || response.status >= 300)
+    return new HttpError(response.status, parsed.ok ? parsed.value : response.text)
+  // A success status whose body is not JSON is no answer the app can use.
+  if (!parsed.ok) return new HttpError(response.status, response.text)
+  return { status: response.status, data: parsed.value }
+}
+
+/** Rejects once `signal` is aborted. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener('abort', () => reject(new HttpError(0, null)), { once: true })
+  })
+}
+
 export function createBackendClient(config: BackendClientConfig): BackendClient {
   const { http, cookies, store } = config
+  const ahead = config.ahead ?? pageAhead
+  const deadlineMs = config.deadlineMs ?? DEFAULT_DEADLINE_MS
+  const reportNetwork = config.onNetwork ?? (() => undefined)
   const base = config.baseAddress.replace(/\/+$/, '')
+  // Counts session changes, so an answer fetched ahead that arrives after one is not used.
+  let session = 0
+
+  function sessionChanged(): void {
+    session++
+    ahead.drop()
+  }
 
   /** Puts the sign-in cookie back from the snapshot when the cookie store has lost it. */
   async function restoreSessionCookie(): Promise<void> {
@@ -88,8 +130,59 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
   }
 
   function fail(error: HttpError): never {
-    if (error.status === 401) config.onUnauthorized()
+    if (error.status === 401) {
+      sessionChanged()
+      config.onUnauthorized()
+    }
     throw error
+  }
+
+  /** A success fetched ahead for exactly this request in this session; null to send it. */
+  async function answeredAhead(path: string, url: string): Promise<HttpResponse | null> {
+    const early = ahead.take(path, url)
+    if (!early) return null
+    const asked = session
+    const response = await early
+    if (!response || session !== asked) return null
+    // Anything but a success takes the usual way: the request is sent and its failure handled.
+    return readResponse(response) instanceof HttpError ? null : response
+  }
+
+  /** The server's response to this request, or null when none came. */
+  async function exchange(
+    method: Method,
+    path: string,
+    options: RequestOptions,
+    signal: AbortSignal,
+  ): Promise<HttpResponse | null> {
+    const backendPath = path.startsWith(BACKEND_PREFIX)
+    const url = (backendPath ? base : '') + path + encodeQuery(options.query)
+    // A write (a sign-in among them) may change what was fetched ahead or whose session it was.
+    if (method !== 'GET') sessionChanged()
+    else {
+      const early = await answeredAhead(path, url)
+      if (early) return early
+    }
+    if (backendPath) await restoreSessionCookie()
+    const headers: Record<string, string> = { ...ACCEPT_JSON }
+    let body: string | undefined
+    if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json;charset=UTF-8'
+      body = JSON.stringify(options.body)
+    }
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
+    try {
+      return await http.send({
+        method,
+        url,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        signal,
+        timeoutMs: deadlineMs,
+      })
+    } catch {
+      return null
+    }
   }
 
   async function request(
@@ -97,39 +190,39 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     path: string,
     options: RequestOptions = {},
   ): Promise<Answer> {
-    let url = path + encodeQuery(options.query)
-    if (path.startsWith(BACKEND_PREFIX)) {
-      url = base + url
-      await restoreSessionCookie()
-    }
-    const headers: Record<string, string> = { Accept: 'application/json' }
-    let body: string | undefined
-    if (options.body !== undefined) {
-      headers['Content-Type'] = 'application/json;charset=UTF-8'
-      body = JSON.stringify(options.body)
-    }
-    let response
+    // Past the deadline the request is given up, whatever the platform's HTTP client still waits
+    // for: a stalled answer then fails like no answer, and every caller's failure path runs.
+    const deadline = new AbortController()
+    const timer = setTimeout(() => deadline.abort(), deadlineMs)
+    let response: HttpResponse | null
     try {
-      response = await http.send({ method, url, headers, ...(body === undefined ? {} : { body }) })
-    } catch {
-      return fail(new HttpError(0, null))
+      response = await Promise.race([
+        exchange(method, path, options, deadline.signal),
+        abortedBy(deadline.signal),
+      ])
+    } catch (err) {
+      // Only the deadline is the network's failure; anything else (the credential store, say)
+      // reaches the caller as it did.
+      if (!deadline.signal.aborted) throw err
+      response = null
+    } finally {
+      clearTimeout(timer)
     }
-    const parsed = parseBody(response.text)
-    const success = response.status >= 200 && response.status < 300
-    if (!success)
-      return fail(new HttpError(response.status, parsed.ok ? parsed.value : response.text))
-    // A success status whose body is not JSON is no answer the app can use.
-    if (!parsed.ok) return fail(new HttpError(response.status, response.text))
-    return { status: response.status, data: parsed.value }
+    reportNetwork(response !== null)
+    if (response === null) return fail(new HttpError(0, null))
+    const answer = readResponse(response)
+    return answer instanceof HttpError ? fail(answer) : answer
   }
 
   return {
     request,
     async takeSnapshot() {
+      sessionChanged()
       const current = await cookies.getAll()
       await store.set(SNAPSHOT_KEY, JSON.stringify(current))
     },
     async dropSnapshot() {
+      sessionChanged()
       await store.remove(SNAPSHOT_KEY)
     },
   }

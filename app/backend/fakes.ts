@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResponse, Platform } from './platform'
+import { HttpError } from './client'
 
 export interface SentRequest extends HttpRequest {
   /** The cookies the request carried. */
@@ -55,3 +56,10 @@ export const json = (status: number, value: unknown): HttpResponse => ({
   status,
   text: JSON.stringify(value),
 })
+
+/** A raw answer read as the API module reads it: the parsed value, or the HttpError it fails with. */
+export function readAs<T>(parse: (data: unknown) => T | null, data: unknown): T {
+  const parsed = parse(data)
+  if (parsed === null) throw new HttpError(200, data)
+  return parsed
+}

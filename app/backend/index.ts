@@ -1,6 +1,6 @@
 import type { BackendClient } from './client'
 
-export { HttpError, type BackendClient } from './client'
+export { HttpError, isNoAnswer, type BackendClient } from './client'
 
 let installed: BackendClient | null = null
 

@@ -5,11 +5,17 @@ export interface HttpRequest {
   url: string
   headers: Record<string, string>
   body?: string
+  /** Aborted when the client gives the request up; an adapter that can cancel its work does. */
+  signal?: AbortSignal
+  /** The client's deadline, for adapters whose own time-outs must not outlast it. */
+  timeoutMs?: number
 }
 
 export interface HttpResponse {
   status: number
   text: string
+  /** Response headers, names in lower case, where the platform gives them. */
+  headers?: Record<string, string>
 }
 
 /** Sends one request with the platform's cookies; rejects only when no answer came. */

@@ -4,7 +4,6 @@ import { moneyText } from './money_text'
 describe('moneyText', () => {
   it.each([
     [0, '0.00'],
-    ['', '0.00'],
     [12.345, '12.35'],
     [999.999, '1,000.00'],
     [-2, '(2.00)'],
@@ -24,16 +23,8 @@ describe('moneyText', () => {
     [1000, '1,000.00'],
     [1e21, '1,000,000,000,000,000,000,000.00'],
     [1.5e-7, '0.00'],
-    ['86.4', '86.40'],
-    [' 12.345 ', '12.35'],
-    ['-1234.5', '(1,234.50)'],
-    ['abc', ''],
-    ['0x10', ''],
-    ['1,000', ''],
     [Number.NaN, ''],
     [Number.POSITIVE_INFINITY, ''],
-    ['Infinity', ''],
-    [{}, ''],
   ])('%j gives %j', (value, text) => {
     expect(moneyText(value)).toBe(text)
   })

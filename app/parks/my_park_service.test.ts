@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMyParkService } from './my_park_service'
 import type { RouteParams } from '../shell/navigation'
+import { parseParkList } from '../backend/answers'
+import { readAs } from '../backend/fakes'
 
 function setup(
   answer: () => Promise<unknown>,
@@ -9,7 +11,11 @@ function setup(
   const go = vi.fn(async (_name: string, params: RouteParams) => {
     route = { ...route, params }
   })
-  const service = createMyParkService({ loadParks: answer, currentRoute: () => route, go })
+  const service = createMyParkService({
+    loadParks: async () => readAs(parseParkList, await answer()),
+    currentRoute: () => route,
+    go,
+  })
   return { service, go }
 }
 
@@ -69,7 +75,7 @@ describe('park resolution', () => {
     ['an answer that is not JSON object', async () => '<html>'],
   ])('changes nothing on %s', async (_, answer) => {
     const { service, go } = setup(answer)
-    await expect(service.resolvePark(0)).resolves.toBeUndefined()
+    await expect(service.resolvePark(0)).rejects.toBeDefined()
     await expect(service.getParklist()).rejects.toBeDefined()
     expect(go).not.toHaveBeenCalled()
     expect(service.data.parks).toEqual([])
@@ -89,11 +95,5 @@ describe('park index', () => {
     expect(service.data.parks.map((p) => p.id)).toEqual([9])
     expect(service.getPark(8)?.id).toBe(8)
     expect(service.getPark(404)?.id).toBe(9)
-  })
-
-  it('leaves out parks without an integer id', async () => {
-    const { service } = setup(async () => ({ parks: [{ id: '7' }, { id: 1.5 }, null, { id: 3 }] }))
-    await service.getParklist()
-    expect(service.data.parks.map((p) => p.id)).toEqual([3])
   })
 })

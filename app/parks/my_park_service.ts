@@ -1,32 +1,14 @@
 import { reactive } from 'vue'
-import { backend } from '../backend'
-import { HttpError } from '../backend/client'
+import { MyParks } from '../backend/api'
+import type { Park } from '../backend/answers'
 import { navigation, type RouteParams } from '../shell/navigation'
-import { takeLaunchParkList } from './launch_park_list'
 
-/** A park of the collector's list, as the server sent it, with the app's own `active` flag. */
-export interface Park {
-  id: number
-  active?: boolean
-  [member: string]: unknown
-}
+export type { Park } from '../backend/answers'
 
 export interface MyParkServiceDeps {
-  loadParks: () => Promise<unknown>
+  loadParks: () => Promise<Park[]>
   currentRoute: () => { name: string; params: RouteParams }
   go: (name: string, params: RouteParams, options: { replace: boolean }) => Promise<void>
-}
-
-function isPark(value: unknown): value is Park {
-  return (
-    value !== null && typeof value === 'object' && Number.isInteger((value as { id?: unknown }).id)
-  )
-}
-
-/** The `parks` of a park list answer; parks without an integer id cannot be routed to and are left out. */
-function parseParkList(data: unknown): Park[] | null {
-  const parks = (data as { parks?: unknown } | null)?.parks
-  return Array.isArray(parks) ? parks.filter(isPark) : null
 }
 
 export function createMyParkService(deps: MyParkServiceDeps) {
@@ -38,10 +20,7 @@ export function createMyParkService(deps: MyParkServiceDeps) {
   const index = new Map<number, Park>()
 
   async function getParklist(): Promise<Park[]> {
-    const answer = await deps.loadParks()
-    const parks = parseParkList(answer)
-    if (!parks) throw new HttpError(200, answer)
-    data.parks = parks
+    data.parks = await deps.loadParks()
     for (const park of data.parks) index.set(park.id, park)
     return data.parks
   }
@@ -61,12 +40,14 @@ export function createMyParkService(deps: MyParkServiceDeps) {
     void deps.go(route.name, { ...route.params, id: chosen.id }, { replace: true })
   }
 
-  /** Run by each records screen when built: makes the route carry a park of the list. */
-  function resolvePark(routeId: number): Promise<void> {
-    return getParklist().then(
-      () => (routeId === 0 ? setActive() : setActive(routeId)),
-      () => undefined, // a failed park list changes nothing and shows nothing
-    )
+  /**
+   * Run by each records screen when built: makes the route carry a park of the list. A failed
+   * park list changes nothing; the failure is the caller's to keep quiet (or to ask again on).
+   */
+  async function resolvePark(routeId: number): Promise<void> {
+    await getParklist()
+    if (routeId === 0) setActive()
+    else setActive(routeId)
   }
 
   return { data, getParklist, getPark, setActive, resolvePark }
@@ -78,10 +59,7 @@ let instance: MyParkService | null = null
 
 export function MyParkService(): MyParkService {
   instance ??= createMyParkService({
-    loadParks: async () => {
-      const launched = await takeLaunchParkList()
-      return (launched ?? (await backend().request('GET', '/api/b/v1/my_parks/index'))).data
-    },
+    loadParks: () => MyParks.index(),
     currentRoute: () => navigation.currentRoute(),
     go: (name, params, options) => navigation.go(name, params, options),
   })

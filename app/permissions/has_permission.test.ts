@@ -3,20 +3,32 @@ import { defineComponent, h, withDirectives } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createHasPermission } from './has_permission'
 import { createMyPermissionService } from './my_permission_service'
+import { parsePermissions } from '../backend/answers'
+import { HttpError } from '../backend/client'
+import { readAs } from '../backend/fakes'
 
 function gatedButton(value: unknown, answer: () => Promise<unknown>) {
   let requests = 0
   const service = createMyPermissionService({
-    loadPermissions: () => {
+    loadPermissions: async () => {
       requests++
-      return answer()
+      return readAs(parsePermissions, await answer())
     },
   })
-  const directive = createHasPermission(() => service)
+  const returns = new Set<() => void>()
+  const directive = createHasPermission(
+    () => service,
+    (listener) => {
+      returns.add(listener)
+      return () => returns.delete(listener)
+    },
+  )
   const Screen = defineComponent({
     setup: () => () => withDirectives(h('button', '提现'), [[directive, value]]),
   })
-  return { Screen, service, requests: () => requests }
+  /** The app coming back to the foreground or online. */
+  const comeBack = () => [...returns].forEach((listener) => listener())
+  return { Screen, service, requests: () => requests, comeBack, listening: () => returns.size }
 }
 
 const visible = (el: Element) => (el as HTMLElement).style.display !== 'none'
@@ -58,6 +70,51 @@ describe('hasPermission', () => {
     await flushPromises()
     expect(visible(wrapper.element)).toBe(false)
     expect(service.data.permissions).toEqual([])
+  })
+
+  it('asks once more when the app is back after no answer, while its screen is shown', async () => {
+    let answer: () => Promise<unknown> = () => Promise.reject(new HttpError(0, null))
+    const { Screen, requests, comeBack, listening } = gatedButton('billing.revenue_withdraw', () =>
+      answer(),
+    )
+    const wrapper = mount(Screen, { attachTo: document.body })
+    await flushPromises()
+    expect(visible(wrapper.element)).toBe(false)
+    answer = async () => [{ name: 'billing.revenue_withdraw' }]
+    comeBack()
+    await flushPromises()
+    expect(visible(wrapper.element)).toBe(true)
+    comeBack()
+    await flushPromises()
+    expect(requests()).toBe(2)
+    expect(listening()).toBe(0)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a server fault', () => Promise.reject(new HttpError(500, null))],
+    ['an answer', async () => []],
+  ])('does not ask again after %s', async (_, answer) => {
+    const { Screen, requests, comeBack } = gatedButton('billing.revenue_withdraw', answer)
+    const wrapper = mount(Screen, { attachTo: document.body })
+    await flushPromises()
+    comeBack()
+    await flushPromises()
+    expect(requests()).toBe(1)
+    wrapper.unmount()
+  })
+
+  it('leaves a control that is not in the page alone, and lets go of it when unmounted', async () => {
+    const { Screen, requests, comeBack, listening } = gatedButton('billing.revenue_withdraw', () =>
+      Promise.reject(new HttpError(0, null)),
+    )
+    const wrapper = mount(Screen) // not attached: as a screen kept away in the history
+    await flushPromises()
+    comeBack()
+    await flushPromises()
+    expect(requests()).toBe(1)
+    wrapper.unmount()
+    expect(listening()).toBe(0)
   })
 
   it('sends its own request each time the control is built', async () => {

@@ -1,23 +1,42 @@
 import type { Directive } from 'vue'
+import { onReturn } from '../shell/app_events'
 import { MyPermissionService } from './my_permission_service'
 
 /**
  * `v-has-permission="'billing.revenue_withdraw'"`: the control stays hidden until the
  * collector's permissions arrive, and is shown only if the named one is among them.
- * Each control asks anew whenever it is built.
+ * Each control asks anew whenever it is built, and once more when the app is back (foreground,
+ * online) after its request got no answer at all.
  */
 export function createHasPermission(
   service: () => MyPermissionService,
+  whenBack: (listener: () => void) => () => void = onReturn,
 ): Directive<HTMLElement, unknown> {
+  const releases = new WeakMap<HTMLElement, () => void>()
   return {
     created(el, binding) {
       if (typeof binding.value !== 'string') throw new Error('hasPermission value must be a string')
       const wanted = binding.value.trim()
       el.style.display = 'none'
       const permissions = service()
-      void permissions.getPermissions().then(() => {
+      const ask = async (): Promise<void> => {
+        const answered = await permissions.getPermissions()
         if (permissions.holds(wanted)) el.style.removeProperty('display')
-      })
+        if (answered || releases.has(el)) return
+        const release = whenBack(() => {
+          // A screen kept away in the history is left as it is; a return while it shows asks.
+          if (!el.isConnected) return
+          release()
+          releases.delete(el)
+          void ask()
+        })
+        releases.set(el, release)
+      }
+      void ask()
+    },
+    unmounted(el) {
+      releases.get(el)?.()
+      releases.delete(el)
     },
   }
 }

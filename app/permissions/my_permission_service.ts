@@ -1,29 +1,32 @@
 import { reactive } from 'vue'
-import { backend } from '../backend'
+import { isNoAnswer } from '../backend'
+import { CurrentUser } from '../backend/api'
+import type { Permission } from '../backend/answers'
 
 export interface MyPermissionServiceDeps {
-  loadPermissions: () => Promise<unknown>
+  loadPermissions: () => Promise<Permission[]>
 }
 
 export function createMyPermissionService(deps: MyPermissionServiceDeps) {
-  const data = reactive({ permissions: [] as unknown[] })
+  const data = reactive({ permissions: [] as Permission[] })
 
-  /** Always completes: a failed request (or an answer that is not a list) leaves no permissions. */
-  async function getPermissions(): Promise<void> {
+  /**
+   * Always completes: a failed request (or an answer that is not a list) leaves no permissions.
+   * Completes with false only when no answer came at all, which is worth asking again later.
+   */
+  async function getPermissions(): Promise<boolean> {
     try {
-      const answer = await deps.loadPermissions()
-      data.permissions = Array.isArray(answer) ? answer : []
-    } catch {
+      data.permissions = await deps.loadPermissions()
+      return true
+    } catch (err) {
       data.permissions = []
+      return !isNoAnswer(err)
     }
   }
 
   function holds(name: string): boolean {
     const wanted = name.trim()
-    return data.permissions.some((p) => {
-      const candidate = (p as { name?: unknown } | null)?.name
-      return typeof candidate === 'string' && candidate.trim() === wanted
-    })
+    return data.permissions.some((p) => p.name.trim() === wanted)
   }
 
   return { data, getPermissions, holds }
@@ -35,8 +38,7 @@ let instance: MyPermissionService | null = null
 
 export function MyPermissionService(): MyPermissionService {
   instance ??= createMyPermissionService({
-    loadPermissions: async () =>
-      (await backend().request('GET', '/api/b/v1/current_user/my_permissions')).data,
+    loadPermissions: () => CurrentUser.myPermissions(),
   })
   return instance
 }

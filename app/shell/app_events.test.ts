@@ -1,13 +1,16 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
 import {
+  emitForeground,
+  emitOnline,
   listenToPage,
   listenToPhone,
   onBackButton,
   onForeground,
   pressBack,
   useBackButton,
+  useReturn,
   type BackNavigation,
   type PhoneApp,
 } from './app_events'
@@ -145,12 +148,25 @@ describe('the withdrawal dialog and the back button', () => {
         go: async () => undefined,
         showError: () => undefined,
         showSuccess: () => undefined,
+        newIdempotencyKey: () => 'key',
       },
     )
     const phone = fakePhone()
     const nav = fakeNav('revenue-withdraw')
     listenToPhone(phone.app, nav)
-    const wrapper = mount(WithdrawApplication, { props: { screen: ctl }, attachTo: document.body })
+    // Bound as the withdrawal screen binds it.
+    const Host = defineComponent(
+      () => () =>
+        h(WithdrawApplication, {
+          amount: ctl.data.withdrawAmount,
+          'onUpdate:amount': (value: number | null) => (ctl.data.withdrawAmount = value),
+          show: ctl.modal.visible,
+          account: ctl.accountData,
+          applying: ctl.data.applying,
+          onClose: () => ctl.hideDialog(),
+        }),
+    )
+    const wrapper = mount(Host, { attachTo: document.body })
 
     ctl.showDialog()
     await nextTick()
@@ -217,5 +233,40 @@ describe('coming back to the foreground', () => {
     page.dispatchEvent(new Event('visibilitychange'))
     expect(listener).toHaveBeenCalledTimes(1)
     off()
+  })
+})
+
+describe('a shown screen hears the app come back', () => {
+  it('on foreground and online while shown; not while kept away, nor once gone', async () => {
+    const heard = vi.fn()
+    // Plain options objects: screens of the history, shown one at a time under KeepAlive.
+    const Kept = {
+      name: 'Kept',
+      setup() {
+        useReturn(heard)
+        return () => h('p', 'kept')
+      },
+    }
+    const Other = { name: 'Other', setup: () => () => h('p', 'other') }
+    const shown = ref<'kept' | 'other'>('kept')
+    const wrapper = mount(() => h(KeepAlive, null, [h(shown.value === 'kept' ? Kept : Other)]))
+    emitForeground()
+    emitOnline()
+    expect(heard).toHaveBeenCalledTimes(2)
+
+    shown.value = 'other'
+    await nextTick()
+    emitForeground()
+    emitOnline()
+    expect(heard).toHaveBeenCalledTimes(2)
+
+    shown.value = 'kept'
+    await nextTick()
+    emitOnline()
+    expect(heard).toHaveBeenCalledTimes(3)
+
+    wrapper.unmount()
+    emitForeground()
+    expect(heard).toHaveBeenCalledTimes(3)
   })
 })

@@ -1,9 +1,10 @@
 /**
- * The device's events for screens: the app coming back to the foreground, and the phone's back
- * button. On a phone they come from Capacitor's App plugin (see platform_startup.ts); in a browser
- * the page becoming visible again counts as coming back, and the browser keeps its own back.
+ * The device's events for screens: the app coming back to the foreground or back online, and the
+ * phone's back button. On a phone they come from Capacitor's App and Network plugins (see
+ * platform_startup.ts); in a browser the page becoming visible again counts as coming back, the
+ * window's `online` event as back online, and the browser keeps its own back.
  */
-import { onScopeDispose, watch } from 'vue'
+import { onActivated, onBeforeUnmount, onDeactivated, onMounted, onScopeDispose, watch } from 'vue'
 
 type Listener = () => void
 
@@ -29,6 +30,7 @@ export interface BackNavigation {
 const LEAVES_APP = new Set(['toll-history', 'signup'])
 
 const foregroundListeners = new Set<Listener>()
+const onlineListeners = new Set<Listener>()
 const backHandlers: Listener[] = []
 
 function callEach(listeners: Iterable<Listener>, what: string): void {
@@ -50,6 +52,45 @@ export function onForeground(listener: Listener): () => void {
 
 export function emitForeground(): void {
   callEach(foregroundListeners, 'foreground listener')
+}
+
+/** Calls `listener` whenever the device comes back online; returns the unsubscribe. */
+export function onOnline(listener: Listener): () => void {
+  onlineListeners.add(listener)
+  return () => onlineListeners.delete(listener)
+}
+
+export function emitOnline(): void {
+  callEach(onlineListeners, 'online listener')
+}
+
+/** Calls `listener` whenever the app comes back to the foreground or back online. */
+export function onReturn(listener: Listener): () => void {
+  const offForeground = onForeground(listener)
+  const offOnline = onOnline(listener)
+  return () => {
+    offForeground()
+    offOnline()
+  }
+}
+
+/**
+ * While the calling screen is shown (mounted, and not kept away in the history), calls
+ * `listener` whenever the app comes back to the foreground or back online.
+ */
+export function useReturn(listener: Listener): void {
+  let release: (() => void) | null = null
+  const start = () => {
+    release ??= onReturn(listener)
+  }
+  const stop = () => {
+    release?.()
+    release = null
+  }
+  onMounted(start)
+  onActivated(start)
+  onDeactivated(stop)
+  onBeforeUnmount(stop)
 }
 
 /**

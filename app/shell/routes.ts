@@ -1,7 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router'
 import TollHistoryScreen from '../toll_history/toll_history_screen.vue'
 
-export const DEFAULT_PATH = '/my_parks/0/toll_history'
+import { DEFAULT_PATH } from './route_paths'
+
+export { DEFAULT_PATH } from './route_paths'
 
 /** Screens that are built afresh on every entry, by component name. */
 export const NOT_KEPT = ['RevenueWithdrawScreen']

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError } from '../backend'
+import { parseLoginAnswer } from '../backend/answers'
+import { readAs } from '../backend/fakes'
 import { SERVER_DOWN, SignupCtrl, type SignupServices } from './signup_ctrl'
 
 /** A controller over recording fakes; `steps` shows what happened, in order. */
@@ -13,7 +15,7 @@ function setup(
     sendLogin: async (body) => {
       bodies.push(body)
       steps.push('send')
-      return answer()
+      return readAs(parseLoginAnswer, await answer())
     },
     takeSnapshot: async () => void steps.push('snapshot'),
     forgetKeptScreens: () => void steps.push('forget'),
@@ -65,10 +67,27 @@ describe('SignupCtrl.login checks', () => {
     expect(bodies).toEqual([{ name: '  ', password: ' p w ', isAgreed: true }])
   })
 
-  it('sends a request on every tap that passes the checks', async () => {
-    const { ctrl, bodies } = setup(async () => ({ success: false, message: '密码错误' }))
+  it.each<[string, () => Promise<unknown>]>([
+    ['a refusal', async () => ({ success: false, message: '密码错误' })],
+    ['a failed request', () => Promise.reject(new HttpError(0, null))],
+    ['an accepted sign-in', async () => ({ success: true, park: { id: 12 } })],
+  ])('sends one request while one is out; after %s a tap sends again', async (_, answer) => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { ctrl, bodies, steps } = setup(async () => {
+      await held
+      return answer()
+    })
     Object.assign(ctrl.data, { name: 'zhang', password: 'secret' })
+    const first = ctrl.login()
+    expect(ctrl.state.signingIn).toBe(true)
     await Promise.all([ctrl.login(), ctrl.login()])
+    expect(bodies).toHaveLength(1)
+    expect(steps).toEqual(['send'])
+    release()
+    await first
+    expect(ctrl.state.signingIn).toBe(false)
+    await ctrl.login()
     expect(bodies).toHaveLength(2)
   })
 })

@@ -1,14 +1,16 @@
 import { reactive } from 'vue'
 import type { LoginRequest } from '../../api/messages'
 import { backend } from '../backend'
+import { CurrentUser } from '../backend/api'
+import type { LoginOutcome } from '../backend/answers'
 import { CVNMessage } from '../common/cvn_message'
 import { navigation, type RouteParams } from '../shell/navigation'
 
 export const SERVER_DOWN = '服务器维修中, 敬请谅解。'
 
 export interface SignupServices {
-  /** Sends the sign-in message; resolves with the answer's body. */
-  sendLogin: (body: LoginRequest) => Promise<unknown>
+  /** Sends the sign-in message; rejects on a failed request or an answer of another shape. */
+  sendLogin: (body: LoginRequest) => Promise<LoginOutcome>
   takeSnapshot: () => Promise<void>
   forgetKeptScreens: () => void
   go: (name: string, params: RouteParams) => Promise<void>
@@ -17,8 +19,7 @@ export interface SignupServices {
 
 export function signupServices(): SignupServices {
   return {
-    sendLogin: async (body) =>
-      (await backend().request('POST', '/api/b/v1/current_user/login', { body })).data,
+    sendLogin: (body) => CurrentUser.login(body),
     takeSnapshot: () => backend().takeSnapshot(),
     forgetKeptScreens: () => navigation.forgetKeptScreens(),
     go: (name, params) => navigation.go(name, params),
@@ -26,26 +27,10 @@ export function signupServices(): SignupServices {
   }
 }
 
-type LoginOutcome =
-  { accepted: true; parkId: number | null } | { accepted: false; message: string } | null
-
-/** The sign-in answer as the app reads it; `null` for a body of any other shape. */
-function readLoginAnswer(body: unknown): LoginOutcome {
-  if (body === null || typeof body !== 'object') return null
-  const { success, park, message } = body as Record<string, unknown>
-  if (success === true) {
-    const id = (park as { id?: unknown } | null | undefined)?.id
-    return { accepted: true, parkId: Number.isInteger(id) ? (id as number) : null }
-  }
-  if (success === false) {
-    if (message === undefined) return { accepted: false, message: '' }
-    return typeof message === 'string' ? { accepted: false, message } : null
-  }
-  return null
-}
-
 export function SignupCtrl(services: SignupServices = signupServices()) {
   const data = reactive({ name: '', password: '', isAgreed: true })
+  /** A sign-in is out: further taps and Enter send nothing until it has ended. */
+  const state = reactive({ signingIn: false })
 
   function clearName(): void {
     data.name = ''
@@ -64,25 +49,30 @@ export function SignupCtrl(services: SignupServices = signupServices()) {
   }
 
   async function login(): Promise<void> {
+    if (state.signingIn) return
     const refused = refusal()
     if (refused) {
       services.showError(refused)
       return
     }
+    state.signingIn = true
+    try {
+      await signIn()
+    } finally {
+      state.signingIn = false
+    }
+  }
+
+  async function signIn(): Promise<void> {
     let outcome: LoginOutcome
     try {
-      outcome = readLoginAnswer(
-        await services.sendLogin({
-          name: data.name,
-          password: data.password,
-          isAgreed: data.isAgreed,
-        }),
-      )
+      outcome = await services.sendLogin({
+        name: data.name,
+        password: data.password,
+        isAgreed: data.isAgreed,
+      })
     } catch {
       // Any failed request, a 401 included (the client has already moved the app here).
-      outcome = null
-    }
-    if (outcome === null) {
       services.showError(SERVER_DOWN)
       return
     }
@@ -104,7 +94,7 @@ export function SignupCtrl(services: SignupServices = signupServices()) {
     await services.go('toll-history', { id: outcome.parkId })
   }
 
-  return { data, clearName, clearPassword, login }
+  return { data, state, clearName, clearPassword, login }
 }
 
 export type SignupCtrl = ReturnType<typeof SignupCtrl>

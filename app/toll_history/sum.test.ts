@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { decimalText } from '../common/decimal'
 import { sum } from './sum'
 
-const paid = (...amounts: unknown[]) => amounts.map((paid) => ({ paid, licencePlate: 'x' }))
+const paid = (...amounts: number[]) => amounts.map((paid) => ({ paid, licencePlate: 'x' }))
 
 describe('sum', () => {
   it.each([
@@ -10,11 +10,8 @@ describe('sum', () => {
     ['12.5 and 7.25', paid(12.5, 7.25), '19.75'],
     ['0.1 and 0.2, exactly', paid(0.1, 0.2), '0.3'],
     ['ten times 0.1', paid(...Array<number>(10).fill(0.1)), '1'],
-    ['amounts sent as text', paid('12.50', ' 7.25', '0.1', '0.2'), '20.05'],
-    ['the empty text as 0', paid('', 3), '3'],
+    ['1.005 in its shortest decimal form', paid(1.005), '1.005'],
     ['a refund', paid(10, -2.5), '7.5'],
-    ['members that are not numbers, skipped', paid(5, 'abc', null, undefined, true, {}, NaN), '5'],
-    ['items without the member or not objects', [{ other: 9 }, null, 4, 'x', { paid: 1.5 }], '1.5'],
     ['large totals without exponent', paid(1e21, 1), '1000000000000000000001'],
   ])('of %s is %s', (_, list, text) => {
     expect(decimalText(sum(list, 'paid'))).toBe(text)

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
 import type { TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
+import { parseLogoutAnswer, type SuccessAnswer } from '../backend/answers'
+import { HttpError } from '../backend/client'
 
 interface Pending {
   query: TollRecordQuery
@@ -19,7 +21,7 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
       (query: TollRecordQuery) =>
         new Promise<TollRecord[]>((resolve, reject) => pending.push({ query, resolve, reject })),
     ),
-    requestLogout: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    requestLogout: vi.fn(async (): Promise<SuccessAnswer> => ({ success: true })),
     dropSnapshot: vi.fn(async () => undefined),
     go: vi.fn(async () => undefined),
     now: () => clock,
@@ -28,7 +30,7 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
   return { deps, pending, setClock: (iso: string) => (clock = Date.parse(iso)) }
 }
 
-const record = (licencePlate: string, paid: number | string): TollRecord => ({
+const record = (licencePlate: string, paid: number): TollRecord => ({
   licencePlate,
   inTime: Date.parse('2026-05-12T08:05:00+08:00'),
   outTime: Date.parse('2026-05-12T09:40:00+08:00'),
@@ -47,6 +49,24 @@ describe('building the screen', () => {
       endTime: Date.parse('2026-05-12T23:59:59.999+08:00'),
     })
   })
+
+  it.each([
+    [0, true],
+    [7, false],
+  ])(
+    'park %i: shows it is still finding the park until the resolution is done: %s',
+    async (id, first) => {
+      let resolved!: () => void
+      const { deps } = fakeDeps({
+        resolvePark: vi.fn(() => new Promise<void>((resolve) => (resolved = resolve))),
+      })
+      const { data } = TollHistoryCtl({ id }, deps)
+      expect(data.resolving).toBe(first)
+      resolved()
+      await settle()
+      expect(data.resolving).toBe(false)
+    },
+  )
 
   it('sends no records request for park 0, only the park resolution', () => {
     const { deps } = fakeDeps()
@@ -146,18 +166,65 @@ describe('refreshTodayRevenue', () => {
   })
 })
 
+describe('asking again when the app is back', () => {
+  const day = (iso: string) => Date.parse(iso)
+
+  it('asks for the new day once the day shown is over, and only once', async () => {
+    const { deps, pending, setClock } = fakeDeps()
+    const { askAgain } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('京A12345', 12.5)])
+    await settle()
+    setClock('2026-05-12T23:59:00+08:00')
+    askAgain()
+    expect(pending).toHaveLength(1)
+
+    setClock('2026-05-13T00:05:00+08:00')
+    askAgain()
+    askAgain()
+    expect(pending.map((p) => p.query.startTime)).toEqual([
+      day('2026-05-12T00:00:00+08:00'),
+      day('2026-05-13T00:00:00+08:00'),
+    ])
+  })
+
+  it.each<[string, unknown, number]>([
+    ['no answer', new HttpError(0, null), 2],
+    ['a server fault', new HttpError(500, null), 1],
+    ['an unreadable answer', new HttpError(200, '<html>'), 1],
+  ])('after %s asks for the records again: %d requests in all', async (_, failure, sent) => {
+    const { deps, pending } = fakeDeps()
+    const { askAgain } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.reject(failure)
+    await settle()
+    askAgain()
+    expect(pending).toHaveLength(sent)
+    // a second return while the new request is out asks nothing more
+    askAgain()
+    expect(pending).toHaveLength(sent)
+  })
+
+  it('resolves the park again when the park list got no answer, and not otherwise', async () => {
+    const resolvePark = vi
+      .fn<TollHistoryDeps['resolvePark']>()
+      .mockRejectedValueOnce(new HttpError(0, null))
+      .mockRejectedValueOnce(new HttpError(503, null))
+    const { deps } = fakeDeps({ resolvePark })
+    const { askAgain } = TollHistoryCtl({ id: 0 }, deps)
+    await settle()
+    askAgain()
+    await settle()
+    askAgain()
+    expect(resolvePark.mock.calls).toEqual([[0], [0]])
+    expect(deps.getTollMobileRevenue).not.toHaveBeenCalled()
+  })
+})
+
 describe('the rows and the footer', () => {
   it.each([
     ['no records', [], [], '0', 0],
     ['12.5 and 7.25', [record('A', 12.5), record('B', 7.25)], ['12.50', '7.25'], '19.75', 2],
     ['0.1 and 0.2', [record('A', 0.1), record('B', 0.2)], ['0.10', '0.20'], '0.3', 2],
-    [
-      'amounts as text',
-      [record('A', '12.50'), record('B', ' 7.25')],
-      ['12.50', '7.25'],
-      '19.75',
-      2,
-    ],
+    ['1.005, rounded on its decimal digits', [record('A', 1.005)], ['1.01'], '1.005', 1],
   ])('with %s', async (_, records, paid, total, count) => {
     const { deps, pending } = fakeDeps()
     const ctl = TollHistoryCtl({ id: 7 }, deps)
@@ -211,7 +278,9 @@ describe('logout', () => {
     ['an answer that is not an object', async () => null],
     ['a failed request', () => Promise.reject(new Error('HTTP 500'))],
   ])('changes nothing on %s', async (_, requestLogout) => {
-    const { deps } = fakeDeps({ requestLogout: vi.fn(requestLogout) })
+    const { deps } = fakeDeps({
+      requestLogout: vi.fn(async () => parseLogoutAnswer(await requestLogout())),
+    })
     await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
     expect(deps.dropSnapshot).not.toHaveBeenCalled()
     expect(deps.go).not.toHaveBeenCalled()

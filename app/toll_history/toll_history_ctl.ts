@@ -1,5 +1,7 @@
 import { computed, shallowReactive } from 'vue'
-import { backend } from '../backend'
+import { backend, isNoAnswer } from '../backend'
+import { CurrentUser } from '../backend/api'
+import type { SuccessAnswer } from '../backend/answers'
 import { decimalText } from '../common/decimal'
 import { dayBounds } from '../common/local_time'
 import { moneyText } from '../common/money_text'
@@ -11,10 +13,11 @@ import { TollHistoryService, type TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
 
 export interface TollHistoryDeps {
+  /** Rejects with the park list's failure; the screen shows nothing of it. */
   resolvePark: (routeId: number) => Promise<void>
   getTollMobileRevenue: (query: TollRecordQuery) => Promise<TollRecord[]>
-  /** Sends the logout message; resolves with the answer's data. */
-  requestLogout: () => Promise<unknown>
+  /** Sends the logout message. */
+  requestLogout: () => Promise<SuccessAnswer>
   dropSnapshot: () => Promise<void>
   go: (name: string, params?: RouteParams, options?: GoOptions) => Promise<void>
   now: () => number
@@ -32,18 +35,12 @@ function appDeps(): TollHistoryDeps {
   return {
     resolvePark: (routeId) => MyParkService().resolvePark(routeId),
     getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
-    requestLogout: async () =>
-      (await backend().request('GET', '/api/b/v1/current_user/logout')).data,
+    requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
     go: (name, params, options) => navigation.go(name, params, options),
     now: () => Date.now(),
   }
 }
-
-const logoutAccepted = (answer: unknown) =>
-  answer !== null &&
-  typeof answer === 'object' &&
-  (answer as { success?: unknown }).success === true
 
 export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = appDeps()) {
   // Shallow: the records are replaced as a whole and never edited in place.
@@ -53,6 +50,11 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     refreshing: false,
     /** Records requests still out; the control stays free meanwhile, so a pull can overlap one. */
     loading: 0,
+    /**
+     * The screen of no park yet, until the park list has said where to go: it shows a loading
+     * line, not an empty day, and lays out nothing that moving on would throw away.
+     */
+    resolving: id === 0,
   })
 
   const rows = computed<TollRow[]>(() =>
@@ -66,16 +68,34 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
   const total = computed(() => decimalText(sum(data.revenueRecords, 'paid')))
   const count = computed(() => data.revenueRecords.length)
 
+  /** The first millisecond of the day last asked for. */
+  let askedDay: number | null = null
+  // What got no answer at all, to be asked for once more when the app is back.
+  let recordsUnanswered = false
+  let parksUnanswered = false
+
+  function resolvePark(): void {
+    parksUnanswered = false
+    deps
+      .resolvePark(id)
+      .catch((err: unknown) => {
+        // A failed park list changes nothing and shows nothing.
+        parksUnanswered = isNoAnswer(err)
+      })
+      .finally(() => (data.resolving = false))
+  }
+
   /** Overlapping calls all land; the list shows the answer that completes last. */
   async function refreshTodayRevenue(): Promise<void> {
     data.loading++
+    const bounds = dayBounds(deps.now())
+    askedDay = bounds.startTime
+    recordsUnanswered = false
     try {
-      data.revenueRecords = await deps.getTollMobileRevenue({
-        parkId: id,
-        ...dayBounds(deps.now()),
-      })
-    } catch {
+      data.revenueRecords = await deps.getTollMobileRevenue({ parkId: id, ...bounds })
+    } catch (err) {
       // A failed request shows nothing and keeps the list; only the spinner must stop.
+      recordsUnanswered = isNoAnswer(err)
     } finally {
       data.loading--
       data.refreshing = false
@@ -87,13 +107,13 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
   }
 
   async function logout(): Promise<void> {
-    let answer: unknown
+    let answer: SuccessAnswer
     try {
       answer = await deps.requestLogout()
     } catch {
       return // a failed logout changes nothing and says nothing
     }
-    if (!logoutAccepted(answer)) return
+    if (!answer.success) return
     // The server has ended the session either way; a snapshot the store failed to drop only
     // holds a cookie the server no longer accepts.
     await deps.dropSnapshot().catch(() => undefined)
@@ -101,8 +121,19 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     await deps.go('signup', {}, { replace: true })
   }
 
-  void deps.resolvePark(id)
+  /**
+   * The app is back (foreground, online): today's records when the day shown is over, and once
+   * more whatever got no answer. Otherwise the screen stays as it was.
+   */
+  function askAgain(): void {
+    if (parksUnanswered) resolvePark()
+    if (id === 0) return
+    if (recordsUnanswered || dayBounds(deps.now()).startTime !== askedDay)
+      void refreshTodayRevenue()
+  }
+
+  resolvePark()
   if (id !== 0) void refreshTodayRevenue()
 
-  return { data, rows, total, count, refreshTodayRevenue, goToWithdraw, logout }
+  return { data, rows, total, count, refreshTodayRevenue, goToWithdraw, logout, askAgain }
 }

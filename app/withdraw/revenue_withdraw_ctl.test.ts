@@ -32,14 +32,16 @@ function page(totalPage: number, records: BalanceRecord[] = [pay(1)]): BalanceHi
   return { balanceHistory: { data: records, totalPage } }
 }
 
-const account = (balance: number | string): BalanceAccountInfo => ({
+const account = (balance: number): BalanceAccountInfo => ({
   balance,
   cardNumber: '**** **** **** 1234',
   bankName: '工商银行',
 })
 
 function setup(impl: Partial<RevenueWithdrawDeps> = {}, id = 7) {
+  let keys = 0
   const deps = {
+    newIdempotencyKey: vi.fn(impl.newIdempotencyKey ?? (() => `key-${++keys}`)),
     getBalanceAccountInfo: vi.fn(impl.getBalanceAccountInfo ?? (async () => account(100))),
     withdrawAmount: vi.fn(impl.withdrawAmount ?? (async () => ({ success: true }))),
     getBalanceHistory: vi.fn(impl.getBalanceHistory ?? (async () => page(1))),
@@ -172,7 +174,12 @@ describe('withdrawal checks', () => {
     ['0', 0, 100, '提现金额必须大于0'],
     ['−5', -5, 100, '提现金额必须大于0'],
     ['above the balance', 100.5, 100, '提现金额不能大于余额:100元'],
-    ['above a balance sent as text', 86.41, '86.40', '提现金额不能大于余额:86.40元'],
+    [
+      'above a balance with a fraction, shown as received',
+      86.41,
+      86.4,
+      '提现金额不能大于余额:86.4元',
+    ],
     ['any amount before the balance arrived', 5, null, '提现金额不能大于余额:元'],
   ])('%s is refused with its notice and sends nothing', async (_, amount, balance, notice) => {
     const { ctl, deps } = setup({
@@ -199,7 +206,7 @@ describe('withdrawal checks', () => {
     ctl.data.withdrawAmount = amount
     await ctl.applyWithdraw()
     expect(deps.showError).not.toHaveBeenCalled()
-    expect(deps.withdrawAmount.mock.calls).toEqual([[{ amount, parkId: 7 }]])
+    expect(deps.withdrawAmount.mock.calls).toEqual([[{ amount, parkId: 7 }, 'key-1']])
   })
 
   it('"全部提现" puts the balance as received into the amount, and apply sends it', async () => {
@@ -208,7 +215,7 @@ describe('withdrawal checks', () => {
     ctl.withdrawAllBalance()
     expect(ctl.data.withdrawAmount).toBe(86.4)
     await ctl.applyWithdraw()
-    expect(deps.withdrawAmount.mock.calls).toEqual([[{ amount: 86.4, parkId: 7 }]])
+    expect(deps.withdrawAmount.mock.calls).toEqual([[{ amount: 86.4, parkId: 7 }, 'key-1']])
   })
 
   it('"全部提现" before the balance arrived leaves the amount empty', () => {
@@ -288,5 +295,129 @@ describe('one application per tap', () => {
     await ctl.applyWithdraw()
     expect(withdrawAmount).toHaveBeenCalledTimes(2)
     expect(deps.showSuccess).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('idempotency key per attempt', () => {
+  type Step = { amount: number; outcome: 'no answer' | 'server fault' | 'bad shape' | boolean }
+  const fails = {
+    'no answer': new HttpError(0, null),
+    'server fault': new HttpError(502, '<html>'),
+    'bad shape': new HttpError(200, { ok: true }),
+  }
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'the same amount after no answer is the same attempt',
+      [
+        { amount: 2, outcome: 'no answer' },
+        { amount: 2, outcome: true },
+      ],
+      ['key-1', 'key-1'],
+    ],
+    [
+      'a server fault or an unreadable answer reads no answer either',
+      [
+        { amount: 2, outcome: 'server fault' },
+        { amount: 2, outcome: 'bad shape' },
+        { amount: 2, outcome: false },
+      ],
+      ['key-1', 'key-1', 'key-1'],
+    ],
+    [
+      'a changed amount is a new attempt',
+      [
+        { amount: 2, outcome: 'no answer' },
+        { amount: 3, outcome: 'no answer' },
+        { amount: 3, outcome: true },
+      ],
+      ['key-1', 'key-2', 'key-2'],
+    ],
+    [
+      'an answer read, accepted or refused, ends the attempt',
+      [
+        { amount: 2, outcome: true },
+        { amount: 2, outcome: false },
+        { amount: 2, outcome: true },
+      ],
+      ['key-1', 'key-2', 'key-3'],
+    ],
+  ])('%s', async (_, steps, keys) => {
+    let step = 0
+    const { ctl, deps } = setup({
+      withdrawAmount: vi.fn(async () => {
+        const { outcome } = steps[step++]!
+        if (typeof outcome === 'boolean') return { success: outcome }
+        throw fails[outcome]
+      }),
+      getBalanceAccountInfo: vi.fn(async () => account(100)),
+    })
+    await flush()
+    for (const { amount } of steps) {
+      ctl.data.withdrawAmount = amount
+      await ctl.applyWithdraw()
+    }
+    expect(deps.withdrawAmount.mock.calls.map(([body, key]) => [body.amount, key])).toEqual(
+      steps.map(({ amount }, i) => [amount, keys[i]]),
+    )
+  })
+
+  it('a new screen takes a new key for the same amount', async () => {
+    let n = 0
+    const newIdempotencyKey = () => `key-${++n}`
+    const withdrawAmount = vi.fn(() => Promise.reject(new HttpError(0, null)))
+    for (const screen of [
+      setup({ withdrawAmount, newIdempotencyKey }),
+      setup({ withdrawAmount, newIdempotencyKey }),
+    ]) {
+      await flush()
+      screen.ctl.data.withdrawAmount = 2
+      await screen.ctl.applyWithdraw()
+    }
+    expect(withdrawAmount.mock.calls.map((call) => (call as unknown[])[1])).toEqual([
+      'key-1',
+      'key-2',
+    ])
+  })
+})
+
+describe('asking again when the app is back', () => {
+  it('asks once more for the account and the page that got no answer, not for what failed otherwise', async () => {
+    const getBalanceAccountInfo = vi
+      .fn<RevenueWithdrawDeps['getBalanceAccountInfo']>()
+      .mockRejectedValueOnce(new HttpError(0, null))
+      .mockResolvedValue(account(100))
+    const getBalanceHistory = vi
+      .fn<RevenueWithdrawDeps['getBalanceHistory']>()
+      .mockRejectedValueOnce(new HttpError(0, null))
+      .mockRejectedValueOnce(new HttpError(500, null))
+      .mockResolvedValue(page(2))
+    const { ctl } = setup({ getBalanceAccountInfo, getBalanceHistory })
+    await ctl.loadBalanceRecords()
+    await flush()
+    expect(ctl.accountData.balance).toBeNull()
+
+    ctl.askAgain()
+    await flush()
+    expect(ctl.accountData.balance).toBe(100)
+    // the second try of the page failed with a status: the loader's retry is the way now
+    expect(getBalanceHistory).toHaveBeenCalledTimes(2)
+    expect(ctl.data.loadFailed).toBe(true)
+
+    ctl.askAgain()
+    await flush()
+    expect(getBalanceAccountInfo).toHaveBeenCalledTimes(2)
+    expect(getBalanceHistory).toHaveBeenCalledTimes(2)
+  })
+
+  it('never sends an application again by itself', async () => {
+    const withdrawAmount = vi.fn(() => Promise.reject(new HttpError(0, null)))
+    const { ctl } = setup({ withdrawAmount })
+    await flush()
+    ctl.data.withdrawAmount = 2
+    await ctl.applyWithdraw()
+    ctl.askAgain()
+    await flush()
+    expect(withdrawAmount).toHaveBeenCalledTimes(1)
   })
 })

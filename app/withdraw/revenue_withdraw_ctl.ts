@@ -1,6 +1,7 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
+import { isNoAnswer } from '../backend'
+import { newIdempotencyKey } from '../backend/idempotency'
 import { CVNMessage } from '../common/cvn_message'
-import { readNumber } from '../common/decimal'
 import { navigation, type GoOptions, type RouteParams } from '../shell/navigation'
 import type { BalanceHistoryQuery, ParkQuery, WithdrawRequest } from '../../api/messages'
 import {
@@ -22,21 +23,24 @@ export const SERVER_DOWN = '服务器维修中, 请稍候再试。'
 
 export interface RevenueWithdrawDeps {
   getBalanceAccountInfo: (query: ParkQuery) => Promise<BalanceAccountInfo>
-  withdrawAmount: (body: WithdrawRequest) => Promise<WithdrawAnswer>
+  /** Sends the application; the key makes a resend of the same attempt count once. */
+  withdrawAmount: (body: WithdrawRequest, idempotencyKey: string) => Promise<WithdrawAnswer>
   getBalanceHistory: (query: BalanceHistoryQuery) => Promise<BalanceHistory>
   go: (name: string, params?: RouteParams, options?: GoOptions) => Promise<void>
   showError: (message: string) => void
   showSuccess: (message: string) => void
+  newIdempotencyKey: () => string
 }
 
 function appDeps(): RevenueWithdrawDeps {
   return {
     getBalanceAccountInfo: (query) => BalanceAccountService().getBalanceAccountInfo(query),
-    withdrawAmount: (body) => BalanceAccountService().withdrawAmount(body),
+    withdrawAmount: (body, key) => BalanceAccountService().withdrawAmount(body, key),
     getBalanceHistory: (query) => BalanceHistoryService().getBalanceHistory(query),
     go: (name, params, options) => navigation.go(name, params, options),
     showError: (message) => CVNMessage.showError(message),
     showSuccess: (message) => CVNMessage.showSuccess(message),
+    newIdempotencyKey,
   }
 }
 
@@ -58,7 +62,7 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
   })
 
   const accountData = reactive({
-    balance: null as number | string | null,
+    balance: null as number | null,
     cardNumber: '',
     bankName: '',
   })
@@ -70,15 +74,25 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
   const modal = reactive({ visible: false })
 
   let historyInFlight = false
+  // What got no answer at all, to be asked for once more when the app is back.
+  let accountUnanswered = false
+  let historyUnanswered = false
+  /**
+   * The application sent last whose answer was never read. Sending the same amount again is the
+   * same attempt, under the same key, so the server moves the money at most once for it.
+   */
+  let attempt: { amount: number; key: string } | null = null
 
   async function loadBalanceAccountInfo(): Promise<void> {
+    accountUnanswered = false
     try {
       const info = await deps.getBalanceAccountInfo({ parkId })
       accountData.balance = info.balance
       accountData.cardNumber = info.cardNumber
       accountData.bankName = info.bankName
-    } catch {
+    } catch (err) {
       // A failed account request leaves 0.00元 and no card, without a word.
+      accountUnanswered = isNoAnswer(err)
     }
   }
 
@@ -99,6 +113,7 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
       return
     }
     historyInFlight = true
+    historyUnanswered = false
     data.loading = true
     data.loadFailed = false
     const page = data.currentPage
@@ -108,9 +123,10 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
       // Lower than the page just loaded (0 for an empty history) ends the paging too.
       if (page >= balanceHistory.totalPage) data.finishedLoad = true
       else data.currentPage = page + 1
-    } catch {
+    } catch (err) {
       // The list stays as it is; the loader offers a retry instead of spinning for ever.
       data.loadFailed = true
+      historyUnanswered = isNoAnswer(err)
     } finally {
       historyInFlight = false
       data.loading = false
@@ -118,14 +134,13 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
   }
 
   function withdrawAllBalance(): void {
-    data.withdrawAmount = accountData.balance === null ? null : readNumber(accountData.balance)
+    data.withdrawAmount = accountData.balance
   }
 
   /** The first check that refuses the amount, as its notice. */
   function refusal(amount: number): string | null {
     if (!(amount > 0)) return NOT_POSITIVE
-    const balance = accountData.balance === null ? 0 : (readNumber(accountData.balance) ?? 0)
-    if (amount > balance) {
+    if (amount > (accountData.balance ?? 0)) {
       const received = accountData.balance === null ? '' : String(accountData.balance)
       return `${OVER_BALANCE}${received}元`
     }
@@ -142,20 +157,29 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
       return
     }
     data.applying = true
+    if (attempt?.amount !== amount) attempt = { amount, key: deps.newIdempotencyKey() }
     let answer: WithdrawAnswer
     try {
-      answer = await deps.withdrawAmount({ amount, parkId })
+      answer = await deps.withdrawAmount({ amount, parkId }, attempt.key)
     } catch {
-      // The application did not go through: the dialog stays open with the amount, silently.
+      // No answer read: the dialog stays open with the amount, silently, and a tap sends the
+      // same attempt again.
       data.applying = false
       return
     }
+    attempt = null
     hideDialog()
     // The notice does not wait for the new screen; a navigation that fails leaves this one up.
     deps.go('revenue-withdraw', { id: parkId }, { reload: true }).catch(() => undefined)
     if (answer.success) deps.showSuccess(APPLIED)
     else deps.showError(SERVER_DOWN)
     data.applying = false
+  }
+
+  /** The app is back (foreground, online): what got no answer is asked for once more. */
+  function askAgain(): void {
+    if (accountUnanswered) void loadBalanceAccountInfo()
+    if (historyUnanswered && data.loadFailed) void loadBalanceRecords()
   }
 
   function showDialog(): void {
@@ -178,6 +202,7 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
     loadBalanceRecords,
     withdrawAllBalance,
     applyWithdraw,
+    askAgain,
     showDialog,
     hideDialog,
   }

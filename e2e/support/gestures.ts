@@ -1,4 +1,17 @@
-import type { Locator, Page } from '@playwright/test'
+import type { CDPSession, Locator, Page } from '@playwright/test'
+
+// One session per page, never detached: detaching a session makes Chromium drop the network
+// conditions of the page (an offline page reports itself online again).
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page)
+  if (!session) {
+    session = page.context().newCDPSession(page)
+    sessions.set(page, session)
+  }
+  return session
+}
 
 export interface PullOptions {
   /** How far the finger travels, in CSS px; Vant's default threshold is 50. */
@@ -22,7 +35,7 @@ export async function pullDown(
   if (!box) throw new Error('pullDown: the target is not visible')
   const x = Math.round(box.x + box.width / 2)
   const y0 = Math.round(box.y + Math.min(box.height / 2, 40))
-  const cdp = await page.context().newCDPSession(page)
+  const cdp = await touchSession(page)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
@@ -32,7 +45,6 @@ export async function pullDown(
   for (let i = 1; i <= steps; i++) await touch('touchMove', y0 + Math.round((distance * i) / steps))
   const lift = async () => {
     await touch('touchEnd')
-    await cdp.detach()
   }
   if (release) await lift()
   return lift

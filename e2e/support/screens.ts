@@ -16,6 +16,16 @@ export async function openDialog(page: Page) {
   return dialog
 }
 
+/** The open withdrawal dialog with its amount field and its "申请提现". */
+export async function openWithdrawDialog(page: Page) {
+  const dialog = await openDialog(page)
+  return {
+    dialog,
+    amount: dialog.getByLabel('提现金额:'),
+    apply: dialog.getByRole('button', { name: '申请提现' }),
+  }
+}
+
 export interface Screen {
   name: string
   /** What is in front: an open dialog covers its screen. */

@@ -1,6 +1,8 @@
 /**
  * Browser tests against the real server: each test gets its own server on a fresh SQLite file
  * seeded with the demo data (see server/seed.ts for what it holds), and `baseURL` pointing at it.
+ * The seed's "today", the server's clock and the page's clock all start at NOW (clock.ts), or at the
+ * `seedTime` a test names.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +14,8 @@ import type { ScryptParams } from '../../server/current_user/passwords'
 import { migrateToLatest } from '../../server/db/migrate'
 import type { Db } from '../../server/db/schema'
 import { seedDemo } from '../../server/seed'
+import { NOW, pinClock, serverClock } from './clock'
+import { signInByApi } from './collector'
 
 export const TEST_PASSWORD = 'demo-test-password'
 // A cheap hash keeps build + seed well under a second; the cost is kept in each hash.
@@ -46,14 +50,18 @@ export interface TestServer {
 
 export const test = base.extend<{
   server: TestServer
-  /** The instant the demo data's "today" is taken from (ms); now unless a test pins its clock. */
-  seedTime: number | undefined
+  /** The instant the seed's "today", the server's clock and the page's clock start at. */
+  seedTime: number
+  /** Signs the page in through the API as a demo collector, "demo" unless named. */
+  signedIn: (name?: string) => Promise<void>
 }>({
-  seedTime: [undefined, { option: true }],
+  seedTime: [NOW, { option: true }],
   server: [
     async ({ seedTime }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'collector-e2e-'))
+      const now = serverClock(seedTime)
       const app = await buildApp({
+        now,
         database: join(dir, 'collector.sqlite'),
         // APP_DIST lets several builds be tested side by side.
         staticDir: resolve(process.env.APP_DIST ?? 'dist/app'),
@@ -61,11 +69,10 @@ export const test = base.extend<{
       try {
         const db = app.db
         await migrateToLatest(db)
-        const now = seedTime ?? Date.now()
-        await seedDemo(db, { password: TEST_PASSWORD, now, hashParams: TEST_HASH })
+        await seedDemo(db, { password: TEST_PASSWORD, now: seedTime, hashParams: TEST_HASH })
         const url = await app.listen({ host: '127.0.0.1', port: 0 })
         const ops: ServerOps = {
-          recordPayment: (p) => operations.recordPayment(db, p),
+          recordPayment: (p) => operations.recordPayment(db, p, now()),
           settleWithdrawal: (id, result) => operations.settleWithdrawal(db, { id, result }),
           addCollector: (input) => operations.addCollector(db, input, { hashParams: TEST_HASH }),
           grant: (name, permission) => operations.grantPermission(db, { name, permission }),
@@ -83,6 +90,13 @@ export const test = base.extend<{
   ],
   baseURL: async ({ server }, use) => {
     await use(server.url)
+  },
+  page: async ({ page, seedTime }, use) => {
+    await pinClock(page, seedTime)
+    await use(page)
+  },
+  signedIn: async ({ page, server }, use) => {
+    await use((name = 'demo') => signInByApi(page, name, server.password))
   },
 })
 

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { test as base, expect, type Page, type Route } from '@playwright/test'
+import { pinClock } from './clock'
 
 // APP_DIST lets several builds be tested side by side.
 const DIST = resolve(process.env.APP_DIST ?? join(process.cwd(), 'dist', 'app'))
@@ -77,6 +78,10 @@ export const test = base.extend<{ api: FakeApi }, { staticApp: { url: string } }
     { scope: 'worker' },
   ],
   baseURL: async ({ staticApp }, use) => use(staticApp.url),
+  page: async ({ page }, use) => {
+    await pinClock(page)
+    await use(page)
+  },
   api: async ({ page }, use) => use(await fakeApi(page)),
 })
 

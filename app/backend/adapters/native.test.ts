@@ -45,8 +45,19 @@ describe('phone platform', () => {
       headers: { 'Content-Type': 'application/json;charset=UTF-8' },
       body: '{"a":1}',
     })
-    expect(answer).toEqual({ status: 200, text: '{"parks":[]}' })
+    expect(answer).toEqual({ status: 200, text: '{"parks":[]}', headers: {} })
     expect(calls[0]).toMatchObject({ method: 'POST', data: '{"a":1}', responseType: 'text' })
+  })
+
+  it("gives the client's deadline to native HTTP as its connect and read time-outs", async () => {
+    const p = nativePlatform('https://toll.example.cn')
+    await p.http.send({
+      method: 'GET',
+      url: 'https://toll.example.cn/x',
+      headers: {},
+      timeoutMs: 9000,
+    })
+    expect(calls[0]).toMatchObject({ connectTimeout: 9000, readTimeout: 9000 })
   })
 
   it('reads and sets the back-end cookies for its origin', async () => {

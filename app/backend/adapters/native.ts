@@ -1,24 +1,31 @@
 import { CapacitorCookies, CapacitorHttp } from '@capacitor/core'
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
 import type { Platform } from '../platform'
+import { revalidating } from '../revalidate'
 
 /** The phone build: native HTTP with the native cookie jar, and Keychain / Keystore for credentials. */
 export function nativePlatform(backendOrigin: string): Platform {
   return {
-    http: {
-      async send({ method, url, headers, body }) {
+    http: revalidating({
+      async send({ method, url, headers, body, timeoutMs }) {
+        // Native HTTP cannot be cancelled from here: the client stops waiting at its deadline,
+        // and these time-outs make the phone drop a connection that stalls for as long.
         const response = await CapacitorHttp.request({
           method,
           url,
           headers,
           ...(body === undefined ? {} : { data: body }),
+          ...(timeoutMs === undefined ? {} : { connectTimeout: timeoutMs, readTimeout: timeoutMs }),
           responseType: 'text',
         })
         const text =
           typeof response.data === 'string' ? response.data : JSON.stringify(response.data)
-        return { status: response.status, text }
+        const names: Record<string, string> = {}
+        for (const [name, value] of Object.entries(response.headers ?? {}))
+          names[name.toLowerCase()] = value
+        return { status: response.status, text, headers: names }
       },
-    },
+    }),
     cookies: {
       async getAll() {
         return CapacitorCookies.getCookies({ url: backendOrigin })

@@ -1,5 +1,26 @@
-import { describe, expect, it } from 'vitest'
-import { documentCookies, parseCookieText } from './web'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { documentCookies, fetchHttp, parseCookieText } from './web'
+
+describe('web HTTP', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it("hands the client's abort to fetch, so a given-up request ends its connection", async () => {
+    let seen: AbortSignal | undefined
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      seen = init.signal ?? undefined
+      return new Promise((_, reject) =>
+        seen?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      )
+    })
+    const deadline = new AbortController()
+    const sent = fetchHttp.send({ method: 'GET', url: '/x', headers: {}, signal: deadline.signal })
+    deadline.abort()
+    await expect(sent).rejects.toThrow()
+    expect(seen?.aborted).toBe(true)
+  })
+})
 
 describe('web cookie store', () => {
   it.each([

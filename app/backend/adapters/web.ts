@@ -1,13 +1,18 @@
 import type { CookieStore, HttpAdapter, Platform, SecureStore } from '../platform'
 
+/**
+ * The browser's own HTTP cache revalidates read answers (the server marks them no-cache with an
+ * ETag), so an unchanged answer costs a 304 and no body.
+ */
 export const fetchHttp: HttpAdapter = {
-  async send({ method, url, headers, body }) {
+  async send({ method, url, headers, body, signal }) {
+    // The client's abort ends the connection and the reading of the body alike.
     const response = await fetch(url, {
       method,
       headers,
       ...(body === undefined ? {} : { body }),
+      ...(signal ? { signal } : {}),
       credentials: 'include',
-      cache: 'no-store',
     })
     return { status: response.status, text: await response.text() }
   },

@@ -2,7 +2,8 @@
 // the launch's records screen takes that answer as its one request, and nothing else ever does.
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
-import { signInByApi } from './support/collector'
+import { fillSignIn, recordRows } from './support/collector'
+import { todayQuery } from './support/clock'
 import { test as fake, expect as fakeExpect, json } from './support/static_app'
 
 /** The back-end requests that reach the network from now on, as path and query. */
@@ -19,28 +20,15 @@ function requestsTo(page: Page, path: string): { url: URL; status: Promise<numbe
 const RECORDS = '/api/b/v1/billing_management/mobile_revenue'
 const PARK_LIST = '/api/b/v1/my_parks/index'
 
-function today() {
-  const start = new Date()
-  start.setHours(0, 0, 0, 0)
-  const end = new Date(start)
-  end.setHours(23, 59, 59, 999)
-  return { startTime: String(start.getTime()), endTime: String(end.getTime()) }
-}
-
-const rows = (page: Page) => page.locator('.toll-history__list > li')
-
-async function signIn(page: Page, password: string) {
-  await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
-}
+const rows = recordRows
+const signIn = (page: Page, password: string) => fillSignIn(page, 'demo', password)
 
 test.describe('records asked for with the page, against the real server', () => {
   test("a signed-in launch shows park 1's records from exactly one records request", async ({
     page,
-    server,
+    signedIn,
   }) => {
-    await signInByApi(page, 'demo', server.password)
+    await signedIn()
     const records = requestsTo(page, RECORDS)
     await page.goto('/')
     await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
@@ -49,7 +37,7 @@ test.describe('records asked for with the page, against the real server', () => 
     await expect(page.getByRole('button', { name: '提现', exact: true })).toBeVisible()
     await page.waitForLoadState('networkidle')
     expect(records.map((r) => Object.fromEntries(r.url.searchParams))).toEqual([
-      { parkId: '1', ...today() },
+      { parkId: '1', ...todayQuery() },
     ])
     expect(await records[0]!.status).toBe(200)
   })
@@ -98,6 +86,29 @@ fake.describe('records asked for with the page, against odd answers', () => {
     fakeExpect(asked).toHaveLength(2)
     fakeExpect(asked[1]).toBe(asked[0])
   })
+
+  fake(
+    'the screen of no park yet says it is loading until the park list is in, then shows the day',
+    async ({ page, api }) => {
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      api.on('/my_parks/index', async (route) => {
+        await held
+        await json(route, { parks: [] })
+      })
+      api.on('/current_user/my_permissions', (route) => json(route, []))
+      await page.goto('/')
+      await fakeExpect(page.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible()
+      await fakeExpect(page.getByRole('button', { name: '退出' })).toBeVisible()
+      await fakeExpect(page.locator('footer')).toHaveCount(0)
+      release()
+      // an empty list leaves the app where it is: the empty day of no park
+      await fakeExpect(page.locator('footer')).toContainText('今日收费0元')
+      await fakeExpect(page.locator('footer')).toContainText('今日支付单数0单')
+      await fakeExpect(page.getByText('加载中...')).toHaveCount(0)
+      fakeExpect(page.url()).toMatch(/#\/my_parks\/0\/toll_history$/)
+    },
+  )
 
   fake('records asked for before a sign-in are never shown after it', async ({ page, api }) => {
     // The launch screen's permission request meets a 401 while the park list is still on its

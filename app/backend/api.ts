@@ -1,0 +1,64 @@
+/**
+ * The back-end's messages, one function each, grouped as the REST resources they belong to.
+ * Each answer is read here into the types the screens use; an answer of another shape fails
+ * like a failed request (HttpError with the status it came with), so no screen shows it.
+ */
+import type {
+  BalanceHistoryQuery,
+  LoginRequest,
+  ParkQuery,
+  TollRecordQuery,
+  WithdrawRequest,
+} from '../../api/messages'
+import {
+  parseBalanceAccountInfo,
+  parseBalanceHistory,
+  parseLoginAnswer,
+  parseLogoutAnswer,
+  parseParkList,
+  parsePermissions,
+  parseTollRecords,
+  parseWithdrawAnswer,
+} from './answers'
+import { HttpError, type Method, type RequestOptions } from './client'
+import { backend } from './index'
+import { PATHS } from './paths'
+
+async function send<T>(
+  method: Method,
+  path: string,
+  options: RequestOptions,
+  parse: (data: unknown) => T | null,
+): Promise<T> {
+  const answer = await backend().request(method, path, options)
+  const parsed = parse(answer.data)
+  if (parsed === null) throw new HttpError(answer.status, answer.data)
+  return parsed
+}
+
+export const CurrentUser = {
+  login: (body: LoginRequest) => send('POST', PATHS.login, { body }, parseLoginAnswer),
+  logout: () => send('GET', PATHS.logout, {}, parseLogoutAnswer),
+  myPermissions: () => send('GET', PATHS.myPermissions, {}, parsePermissions),
+}
+
+export const MyParks = {
+  index: () => send('GET', PATHS.parkList, {}, parseParkList),
+}
+
+export const TollHistory = {
+  list: (query: TollRecordQuery) =>
+    send('GET', PATHS.mobileRevenue, { query: { ...query } }, parseTollRecords),
+}
+
+export const BalanceAccount = {
+  info: (query: ParkQuery) =>
+    send('GET', PATHS.balanceAccountInfo, { query: { ...query } }, parseBalanceAccountInfo),
+  withdraw: (body: WithdrawRequest, idempotencyKey: string) =>
+    send('POST', PATHS.withdraw, { body, idempotencyKey }, parseWithdrawAnswer),
+}
+
+export const BalanceHistory = {
+  load: (query: BalanceHistoryQuery) =>
+    send('GET', PATHS.balanceHistory, { query: { ...query } }, parseBalanceHistory),
+}

@@ -1,0 +1,6 @@
+// The page's small script of its own, loaded ahead of the app's bundle (scripts/launch_preload.ts).
+import { pageAhead } from '../backend/ahead'
+import { fetchHttp } from '../backend/adapters/web'
+import { startLaunchAhead } from './launch_ahead'
+
+startLaunchAhead(window, Date.now(), fetchHttp, pageAhead)
