@@ -71,7 +71,7 @@ test.describe('every screen and state', () => {
       expect(targets.filter((t) => t.width < 44 || t.height < 44)).toEqual([])
       expect(await smallText(page, state.root)).toEqual([])
       const least = smallest(targets)
-      // the README's table
+      // the table in docs/accessibility.md
       console.log(
         `accessibility | ${state.name} | ${violations.length} | ${least.width}×${least.height} (${least.name}) | ${paletteNodes}`,
       )

@@ -44,7 +44,7 @@ async function top(locator: Locator): Promise<number> {
   return box.y
 }
 
-/** The screen for the README, with a drawn status bar in the inset to show where the phone's is. */
+/** The screen for docs/phone.md, with a drawn status bar in the inset to show where the phone's is. */
 async function screenshot(page: Page, path: string): Promise<void> {
   await page.evaluate((height) => {
     const bar = document.createElement('div')

@@ -78,7 +78,7 @@ test.describe('large text', () => {
       }
       expect(faults).toEqual([])
 
-      // The pictures of the README: 200% on 360×640, from the top.
+      // The pictures of docs/accessibility.md: 200% on 360×640, from the top.
       await page.setViewportSize({ width: 360, height: 640 })
       await setTextZoom(page, 200)
       await settled(page)

@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       idleTimeoutMs: 20_000,
       maxConnections: 512,
       shutdownMs: 10_000,
+      timeZone: 'Asia/Shanghai',
     })
     expect(s.databaseFile).toMatch(/\/data\/collector\.sqlite$/)
     expect(databaseTarget(s)).toBe(s.databaseFile)
@@ -41,6 +42,7 @@ describe('loadSettings', () => {
       IDLE_TIMEOUT_SECONDS: '5',
       MAX_CONNECTIONS: '2000',
       SHUTDOWN_SECONDS: '0',
+      TIME_ZONE: 'Europe/Berlin',
     })
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -58,6 +60,7 @@ describe('loadSettings', () => {
       idleTimeoutMs: 5000,
       maxConnections: 2000,
       shutdownMs: 0,
+      timeZone: 'Europe/Berlin',
     })
     expect(databaseTarget(s)).toBe('postgresql://collector:pw@db.internal:5432/collector')
   })
@@ -80,6 +83,7 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8/8' }, '"10.0.0.0/8/8"'],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ MAX_CONNECTIONS: 'many' }, 'MAX_CONNECTIONS'],
+    [{ TIME_ZONE: 'Asia/Beijing' }, 'TIME_ZONE: "Asia/Beijing"'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)

@@ -43,6 +43,10 @@ export const EnvSchema = Type.Object({
     '^[0-9]{1,4}$',
     'on SIGTERM, requests in flight get this long to finish before they are cut',
   ),
+  TIME_ZONE: Text(
+    '^\\S+$',
+    "the collectors' time zone (IANA name): the demo's day, and the admin command's times",
+  ),
 })
 export type Env = Static<typeof EnvSchema>
 
@@ -67,6 +71,19 @@ export interface Settings {
   idleTimeoutMs: number
   maxConnections: number
   shutdownMs: number
+  /** IANA zone of the collectors' day: the demo seed's "today" and the admin command's times. */
+  timeZone: string
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
 }
 
 export class SettingsError extends Error {
@@ -114,6 +131,10 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     else problems.push(`CORS_ORIGINS: "${item}" is not an origin like https://app.example.com`)
   }
   const trustProxy = parseTrustProxy(e.TRUST_PROXY ?? '', problems)
+  const timeZone = e.TIME_ZONE ?? DEFAULT_TIME_ZONE
+  if (!isTimeZone(timeZone)) {
+    problems.push(`TIME_ZONE: "${timeZone}" is not a time zone name like Asia/Shanghai`)
+  }
   if (problems.length) throw new SettingsError(problems)
 
   const dataDir = resolve(e.DATA_DIR ?? './data')
@@ -136,6 +157,7 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     idleTimeoutMs: Number(e.IDLE_TIMEOUT_SECONDS ?? 20) * 1000,
     maxConnections: Number(e.MAX_CONNECTIONS ?? 512),
     shutdownMs: Number(e.SHUTDOWN_SECONDS ?? 10) * 1000,
+    timeZone,
   }
 }
 
