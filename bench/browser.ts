@@ -7,6 +7,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test'
+import { LAUNCH_PARK_KEY } from '../app/parks/launch_park'
 import { installProbe, PROBE_DONE, type ProbeResult, type ProbeTarget } from './probe'
 
 export const NETWORK = {
@@ -52,23 +53,46 @@ export interface Session {
   cookie: string
 }
 
-interface Measured {
+export interface Measured {
   context: BrowserContext
   page: Page
   cdp: CDPSession
 }
 
-async function measuredPage(
+export async function measuredPage(
   browser: Browser,
-  options: { session?: Session; network: SlowLink | null; probe?: ProbeTarget; url?: string },
+  options: {
+    session?: Session
+    network: SlowLink | null
+    probe?: ProbeTarget
+    url?: string
+    /** The park the app remembers from its last run (as after a sign-in or a launch). */
+    launchPark?: number
+  },
 ): Promise<Measured> {
+  const origin = new URL(options.url ?? options.session?.url ?? '').origin
   const context = await browser.newContext({
+    ...(options.launchPark
+      ? {
+          storageState: {
+            cookies: [],
+            origins: [
+              {
+                origin,
+                localStorage: [{ name: LAUNCH_PARK_KEY, value: String(options.launchPark) }],
+              },
+            ],
+          },
+        }
+      : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The packaged app has no service worker; a first visit on the web registers one after load.
+    serviceWorkers: options.network === 'api' ? 'block' : 'allow',
   })
   if (options.session) {
     const [name, value] = options.session.cookie.split('=') as [string, string]
@@ -88,7 +112,6 @@ async function measuredPage(
   if (options.network === 'all') await cdp.send('Network.emulateNetworkConditions', NETWORK)
   if (options.network === 'api') {
     const { offline: _, ...link } = NETWORK
-    const origin = new URL(options.url ?? options.session?.url ?? '').origin
     await cdp.send('Network.emulateNetworkConditionsByRule', {
       matchedNetworkConditions: [{ urlPattern: `${origin}/api/*`, ...link }],
     })
@@ -97,7 +120,7 @@ async function measuredPage(
   return { context, page, cdp }
 }
 
-async function probeResult(page: Page): Promise<ProbeResult> {
+export async function probeResult(page: Page): Promise<ProbeResult> {
   await page.waitForEvent('console', { predicate: (m) => m.text() === PROBE_DONE, timeout: 60_000 })
   const result = await page.evaluate(() => window.__probe)
   if (!result) throw new Error('the probe did not run')

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { AHEAD_FRESH_MS, createAheadStore } from './ahead'
+import { AHEAD_FRESH_MS, createAheadStore, recentAnswer } from './ahead'
 import { createBackendClient } from './client'
 import { fakePlatform, json } from './fakes'
 import type { HttpResponse } from './platform'
 
 const PARKS = '/api/b/v1/my_parks/index'
 const RECORDS = '/api/b/v1/billing_management/mobile_revenue'
+const records = (parkId: number) => `${RECORDS}?parkId=${parkId}&startTime=0&endTime=9`
 
 /** A client whose store holds answers fetched ahead; the server answers `fromServer`. */
 function setup() {
@@ -15,21 +16,31 @@ function setup() {
   const onUnauthorized = vi.fn()
   const client = createBackendClient({ ...fake.platform, baseAddress: '', onUnauthorized, ahead })
   /** An answer fetched ahead that the test lets arrive. */
-  function fetchedAhead(path: string, url = path) {
+  function fetchedAhead(url: string) {
     let arrive!: (r: HttpResponse | null) => void
-    ahead.put(path, url, new Promise((resolve) => (arrive = resolve)))
+    ahead.put(url, new Promise((resolve) => (arrive = resolve)))
     return (r: HttpResponse | null) => {
       arrive(r)
       return Promise.resolve()
     }
   }
-  return { client, fake, onUnauthorized, fetchedAhead, later: (ms: number) => (clock += ms) }
+  const askRecords = (parkId: number) =>
+    client.request('GET', RECORDS, { query: { parkId, startTime: 0, endTime: 9 } })
+  return {
+    client,
+    ahead,
+    fake,
+    onUnauthorized,
+    fetchedAhead,
+    askRecords,
+    later: (ms: number) => (clock += ms),
+  }
 }
 
 const aheadAnswer = json(200, { from: 'ahead' })
 
 describe('answers fetched ahead', () => {
-  it('stand in for the first request of their message only, waiting for one still out', async () => {
+  it('stand in for the first request of their URL only, waiting for one still out', async () => {
     const t = setup()
     const arrive = t.fetchedAhead(PARKS)
     const first = t.client.request('GET', PARKS)
@@ -42,7 +53,6 @@ describe('answers fetched ahead', () => {
   })
 
   it.each<[string, HttpResponse | null]>([
-    ['a 401', json(401, { error: { code: 'UNAUTHORIZED' } })],
     ['a 500', json(500, {})],
     ['no answer', null],
     ['a body that is not JSON', { status: 200, text: '<html>' }],
@@ -52,17 +62,30 @@ describe('answers fetched ahead', () => {
     const first = t.client.request('GET', PARKS)
     await arrive(response)
     await expect(first).resolves.toMatchObject({ data: { from: 'server' } })
-    // only the request's own answer counts: a 401 fetched ahead does not send the app to sign-in
-    expect(t.onUnauthorized).not.toHaveBeenCalled()
+    expect(t.fake.sent).toHaveLength(1)
   })
 
-  it('are dropped by a first request that asks for another query (another park, another day)', async () => {
+  it('answer a 401 for the request, which then goes to sign-in without asking again', async () => {
     const t = setup()
-    const arrive = t.fetchedAhead(RECORDS, `${RECORDS}?parkId=7&startTime=0&endTime=9`)
-    await arrive(aheadAnswer)
-    await t.client.request('GET', RECORDS, { query: { parkId: 9, startTime: 0, endTime: 9 } })
-    await t.client.request('GET', RECORDS, { query: { parkId: 7, startTime: 0, endTime: 9 } })
-    expect(t.fake.sent).toHaveLength(2)
+    const arrive = t.fetchedAhead(PARKS)
+    const first = t.client.request('GET', PARKS)
+    await arrive(json(401, { error: { code: 'UNAUTHORIZED' } }))
+    await expect(first).rejects.toMatchObject({ status: 401 })
+    expect(t.onUnauthorized).toHaveBeenCalledOnce()
+    expect(t.fake.sent).toHaveLength(0)
+  })
+
+  it('are kept per URL: a launch that guessed the wrong park keeps the right one too', async () => {
+    const t = setup()
+    await t.fetchedAhead(records(7))(json(200, { park: 7 }))
+    await t.fetchedAhead(records(9))(json(200, { park: 9 }))
+    await expect(t.askRecords(9)).resolves.toMatchObject({ data: { park: 9 } })
+    await expect(t.askRecords(7)).resolves.toMatchObject({ data: { park: 7 } })
+    // another day is another URL: it goes to the server
+    await expect(
+      t.client.request('GET', RECORDS, { query: { parkId: 7, startTime: 10, endTime: 19 } }),
+    ).resolves.toMatchObject({ data: { from: 'server' } })
+    expect(t.fake.sent).toHaveLength(1)
   })
 
   it('are not taken once they have waited too long for anyone to ask', async () => {
@@ -94,5 +117,62 @@ describe('answers fetched ahead', () => {
     await expect(t.client.request('GET', RECORDS)).resolves.toMatchObject({
       data: { from: 'server' },
     })
+  })
+})
+
+describe('an answer seconds old', () => {
+  function recent() {
+    let clock = 1_000
+    const store = createAheadStore(() => clock)
+    const answers: { resolve: (v: string) => void; reject: (e: Error) => void }[] = []
+    const load = vi.fn(
+      () => new Promise<string>((resolve, reject) => answers.push({ resolve, reject })),
+    )
+    const ask = recentAnswer(load, { store, now: () => clock })
+    return { ask, load, store, answers, later: (ms: number) => (clock += ms) }
+  }
+
+  it('is shared while out and handed to whoever asks again within its time, then asked anew', async () => {
+    const t = recent()
+    const first = t.ask()
+    const second = t.ask()
+    t.answers[0]!.resolve('A')
+    await expect(Promise.all([first, second])).resolves.toEqual(['A', 'A'])
+    t.later(AHEAD_FRESH_MS)
+    await expect(t.ask()).resolves.toBe('A')
+    expect(t.load).toHaveBeenCalledOnce()
+    t.later(1)
+    const third = t.ask()
+    t.answers[1]!.resolve('B')
+    await expect(third).resolves.toBe('B')
+    expect(t.load).toHaveBeenCalledTimes(2)
+  })
+
+  it('is not kept when it failed: the next ask goes out', async () => {
+    const t = recent()
+    const first = t.ask()
+    t.answers[0]!.reject(new Error('HTTP 500'))
+    await expect(first).rejects.toThrow('HTTP 500')
+    const second = t.ask()
+    t.answers[1]!.resolve('A')
+    await expect(second).resolves.toBe('A')
+    expect(t.load).toHaveBeenCalledTimes(2)
+  })
+
+  it('belongs to its session: neither the kept answer nor one still out is shared after a change', async () => {
+    const t = recent()
+    const kept = t.ask()
+    t.answers[0]!.resolve('old')
+    await kept
+    t.store.drop()
+    const out = t.ask() // goes out: the kept one is gone
+    t.store.drop()
+    const fresh = t.ask() // goes out again: the one still out is the old session's
+    t.answers[1]!.resolve('old too')
+    t.answers[2]!.resolve('new')
+    await expect(out).resolves.toBe('old too')
+    await expect(fresh).resolves.toBe('new')
+    await expect(t.ask()).resolves.toBe('new')
+    expect(t.load).toHaveBeenCalledTimes(3)
   })
 })

@@ -1,8 +1,8 @@
 /**
- * Answers asked for before the app could ask itself (the launch's first requests, sent while the
- * app's code is still arriving). Each stands in for the first request of its message only, and
- * only if that request asks for the very same URL within the same session; otherwise it is
- * dropped and the request goes out as usual.
+ * Answers the app may take instead of sending a request: those asked for before the app could
+ * ask itself (the launch's first requests, sent while the app's code is still arriving), and
+ * those it got itself seconds ago. Both belong to the session they were asked in: a session
+ * change (sign-in, sign-out, a 401) drops them all.
  */
 import type { HttpResponse } from './platform'
 
@@ -13,42 +13,91 @@ export const AHEAD_FRESH_MS = 10_000
 export type AheadAnswer = Promise<HttpResponse | null>
 
 interface Entry {
-  url: string
   answer: AheadAnswer
   arrivedAt: number | null
 }
 
 export interface AheadStore {
-  /** Keeps the answer for the first request of `path`, which must ask for exactly `url`. */
-  put(path: string, url: string, answer: AheadAnswer): void
-  /** The answer for this request, taken out; null when there is none it may use. */
-  take(path: string, url: string): AheadAnswer | null
+  /** Keeps the answer for the first request that asks for exactly `url`. */
+  put(url: string, answer: AheadAnswer): void
+  /** The answer for a request of `url`, taken out; null when there is none it may use. */
+  take(url: string): AheadAnswer | null
   /** The session changed: nothing asked for before may be handed out. */
   drop(): void
+  /** Calls `listener` on every `drop`; returns the unsubscribe. */
+  onDrop(listener: () => void): () => void
 }
 
 export function createAheadStore(now: () => number = Date.now): AheadStore {
+  // One per URL: a launch that guessed the wrong park keeps both that answer and the right one.
   const entries = new Map<string, Entry>()
+  const listeners = new Set<() => void>()
   return {
-    put(path, url, answer) {
-      const entry: Entry = { url, answer, arrivedAt: null }
+    put(url, answer) {
+      const entry: Entry = { answer, arrivedAt: null }
       const arrived = () => void (entry.arrivedAt = now())
       void answer.then(arrived, arrived)
-      entries.set(path, entry)
+      entries.set(url, entry)
     },
-    take(path, url) {
-      const entry = entries.get(path)
+    take(url) {
+      const entry = entries.get(url)
       if (!entry) return null
-      entries.delete(path)
-      if (entry.url !== url) return null
+      entries.delete(url)
       if (entry.arrivedAt !== null && now() - entry.arrivedAt > AHEAD_FRESH_MS) return null
       return entry.answer
     },
     drop() {
       entries.clear()
+      for (const listener of [...listeners]) listener()
+    },
+    onDrop(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
   }
 }
 
 /** This page's answers asked for ahead, shared by the launch script and the back-end client. */
 export const pageAhead: AheadStore = createAheadStore()
+
+export interface RecentOptions {
+  /** Whose session changes end a kept answer; this page's by default. */
+  store?: AheadStore
+  now?: () => number
+}
+
+/**
+ * `load`, asked at most once at a time, its success kept for `AHEAD_FRESH_MS` and handed to
+ * whoever asks again meanwhile: two screens built one after the other (the launch's, then the
+ * park's) ask the server once. A failure is not kept; what was asked before a session change is
+ * neither shared nor kept after it.
+ */
+export function recentAnswer<T>(load: () => Promise<T>, options: RecentOptions = {}) {
+  const now = options.now ?? Date.now
+  let pending: Promise<T> | null = null
+  let kept: { value: T; at: number } | null = null
+  let session = 0
+  ;(options.store ?? pageAhead).onDrop(() => {
+    session++
+    pending = null
+    kept = null
+  })
+  return (): Promise<T> => {
+    if (kept && now() - kept.at <= AHEAD_FRESH_MS) return Promise.resolve(kept.value)
+    if (pending) return pending
+    const asked = session
+    const request = load()
+    pending = request
+    void request
+      .then(
+        (value) => {
+          if (session === asked) kept = { value, at: now() }
+        },
+        () => undefined, // the caller has the failure; nothing is kept
+      )
+      .finally(() => {
+        if (pending === request) pending = null
+      })
+    return request
+  }
+}

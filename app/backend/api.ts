@@ -23,6 +23,7 @@ import {
 import { HttpError, type Method, type RequestOptions } from './client'
 import { backend } from './index'
 import { PATHS } from './paths'
+import { encodeQuery } from './wire'
 
 async function send<T>(
   method: Method,
@@ -36,19 +37,27 @@ async function send<T>(
   return parsed
 }
 
+/** The URL a GET asks for, before the base address: what an answer asked for ahead must match. */
+const urlOf = (path: string, options: RequestOptions) => path + encodeQuery(options.query)
+
 export const CurrentUser = {
   login: (body: LoginRequest) => send('POST', PATHS.login, { body }, parseLoginAnswer),
   logout: () => send('GET', PATHS.logout, {}, parseLogoutAnswer),
   myPermissions: () => send('GET', PATHS.myPermissions, {}, parsePermissions),
+  myPermissionsUrl: () => urlOf(PATHS.myPermissions, {}),
 }
 
 export const MyParks = {
   index: () => send('GET', PATHS.parkList, {}, parseParkList),
+  indexUrl: () => urlOf(PATHS.parkList, {}),
 }
+
+const records = (query: TollRecordQuery): RequestOptions => ({ query: { ...query } })
 
 export const TollHistory = {
   list: (query: TollRecordQuery) =>
-    send('GET', PATHS.mobileRevenue, { query: { ...query } }, parseTollRecords),
+    send('GET', PATHS.mobileRevenue, records(query), parseTollRecords),
+  listUrl: (query: TollRecordQuery) => urlOf(PATHS.mobileRevenue, records(query)),
 }
 
 export const BalanceAccount = {

@@ -220,7 +220,7 @@ describe('deadline', () => {
     vi.useFakeTimers()
     const fake = fakePlatform()
     const ahead = createAheadStore()
-    ahead.put('/api/b/v1/p', '/api/b/v1/p', new Promise(() => undefined))
+    ahead.put('/api/b/v1/p', new Promise(() => undefined))
     const client = createBackendClient({
       ...fake.platform,
       baseAddress: '',

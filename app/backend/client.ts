@@ -137,14 +137,16 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     throw error
   }
 
-  /** A success fetched ahead for exactly this request in this session; null to send it. */
-  async function answeredAhead(path: string, url: string): Promise<HttpResponse | null> {
-    const early = ahead.take(path, url)
+  /** A success (or 401) fetched ahead for exactly this request in this session; null to send it. */
+  async function answeredAhead(url: string): Promise<HttpResponse | null> {
+    const early = ahead.take(url)
     if (!early) return null
     const asked = session
     const response = await early
     if (!response || session !== asked) return null
-    // Anything but a success takes the usual way: the request is sent and its failure handled.
+    // A 401 in this session is this request's answer too. Any other failure takes the usual way:
+    // the request is sent and its own failure handled.
+    if (response.status === 401) return response
     return readResponse(response) instanceof HttpError ? null : response
   }
 
@@ -160,7 +162,7 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     // A write (a sign-in among them) may change what was fetched ahead or whose session it was.
     if (method !== 'GET') sessionChanged()
     else {
-      const early = await answeredAhead(path, url)
+      const early = await answeredAhead(url)
       if (early) return early
     }
     if (backendPath) await restoreSessionCookie()

@@ -11,12 +11,17 @@ function setup(
   const go = vi.fn(async (_name: string, params: RouteParams) => {
     route = { ...route, params }
   })
+  const remembered: number[] = []
+  const sessionChanges: (() => void)[] = []
   const service = createMyParkService({
     loadParks: async () => readAs(parseParkList, await answer()),
     currentRoute: () => route,
     go,
+    remember: (id) => remembered.push(id),
+    onSessionChange: (listener) => sessionChanges.push(listener),
   })
-  return { service, go }
+  const sessionChanged = () => sessionChanges.forEach((listener) => listener())
+  return { service, go, remembered, sessionChanged }
 }
 
 const parks79 = async () => ({
@@ -95,5 +100,45 @@ describe('park index', () => {
     expect(service.data.parks.map((p) => p.id)).toEqual([9])
     expect(service.getPark(8)?.id).toBe(8)
     expect(service.getPark(404)?.id).toBe(9)
+  })
+})
+
+describe('a launch on the remembered park', () => {
+  const at = (id: number) => ({ name: 'toll-history', params: { id: String(id) } as RouteParams })
+
+  it.each([
+    ['still the first park: stays', 7, 7],
+    ['no longer the first: moves to the first, as the launch route would', 9, 7],
+    ['no longer listed: moves to the first', 4, 7],
+  ])('%s', async (_, guess, expected) => {
+    const { service, go, remembered } = setup(parks79, at(guess))
+    service.openOnGuess(guess)
+    expect(service.isGuess(guess)).toBe(true)
+    await service.resolvePark(guess)
+    expect(go).toHaveBeenCalledWith('toll-history', { id: expected }, { replace: true })
+    expect(service.data.current.park?.id).toBe(expected)
+    expect(remembered).toEqual([expected])
+    // placed: the screen that is built for it, or shown again, is a screen of its own park
+    expect(service.isGuess(guess)).toBe(false)
+  })
+
+  it('stays a guess while the list has not come, and is asked again as one', async () => {
+    let answer: () => Promise<unknown> = () => Promise.reject(new Error('no answer'))
+    const { service, go } = setup(() => answer(), at(9))
+    service.openOnGuess(9)
+    await expect(service.resolvePark(9)).rejects.toThrow()
+    expect(service.isGuess(9)).toBe(true)
+    answer = parks79
+    await service.resolvePark(9)
+    expect(go).toHaveBeenLastCalledWith('toll-history', { id: 7 }, { replace: true })
+  })
+
+  it('ends with the session: a sign-in that names the park keeps to it', async () => {
+    const { service, go, sessionChanged } = setup(parks79, at(9))
+    service.openOnGuess(9)
+    sessionChanged()
+    expect(service.isGuess(9)).toBe(false)
+    await service.resolvePark(9)
+    expect(go).toHaveBeenLastCalledWith('toll-history', { id: 9 }, { replace: true })
   })
 })

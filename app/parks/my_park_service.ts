@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { pageAhead, recentAnswer } from '../backend/ahead'
 import { MyParks } from '../backend/api'
 import type { Park } from '../backend/answers'
 import { navigation, type RouteParams } from '../shell/navigation'
+import { rememberPark } from './launch_park'
 
 export type { Park } from '../backend/answers'
 
@@ -9,6 +11,10 @@ export interface MyParkServiceDeps {
   loadParks: () => Promise<Park[]>
   currentRoute: () => { name: string; params: RouteParams }
   go: (name: string, params: RouteParams, options: { replace: boolean }) => Promise<void>
+  /** Keeps the active park for the next launch. */
+  remember?: (id: number) => void
+  /** Calls the listener whenever the session changes (sign-in, sign-out, a 401). */
+  onSessionChange?: (listener: () => void) => void
 }
 
 export function createMyParkService(deps: MyParkServiceDeps) {
@@ -18,6 +24,12 @@ export function createMyParkService(deps: MyParkServiceDeps) {
   })
   // Entries are added or replaced, never removed.
   const index = new Map<number, Park>()
+  /**
+   * The remembered park the launch opened on before the park list was in. Its screen resolves
+   * as the launch route would: to the list's first park. A new session has no launch guess.
+   */
+  let guess: number | null = null
+  deps.onSessionChange?.(() => (guess = null))
 
   async function getParklist(): Promise<Park[]> {
     data.parks = await deps.loadParks()
@@ -35,9 +47,20 @@ export function createMyParkService(deps: MyParkServiceDeps) {
     if (!chosen) return
     chosen.active = true
     data.current.park = chosen
+    deps.remember?.(chosen.id)
     const route = deps.currentRoute()
     // Replacing keeps the park-less launch entry out of the history, so back never lands on it.
     void deps.go(route.name, { ...route.params, id: chosen.id }, { replace: true })
+  }
+
+  /** The launch opens the records screen of `id`, a remembered park, before the list is in. */
+  function openOnGuess(id: number): void {
+    guess = id
+  }
+
+  /** True for the screen the launch opened on a remembered park, until the list has placed it. */
+  function isGuess(routeId: number): boolean {
+    return guess !== null && guess === routeId
   }
 
   /**
@@ -46,11 +69,12 @@ export function createMyParkService(deps: MyParkServiceDeps) {
    */
   async function resolvePark(routeId: number): Promise<void> {
     await getParklist()
-    if (routeId === 0) setActive()
-    else setActive(routeId)
+    if (routeId !== 0 && !isGuess(routeId)) return setActive(routeId)
+    guess = null
+    setActive()
   }
 
-  return { data, getParklist, getPark, setActive, resolvePark }
+  return { data, getParklist, getPark, setActive, openOnGuess, isGuess, resolvePark }
 }
 
 export type MyParkService = ReturnType<typeof createMyParkService>
@@ -59,9 +83,12 @@ let instance: MyParkService | null = null
 
 export function MyParkService(): MyParkService {
   instance ??= createMyParkService({
-    loadParks: () => MyParks.index(),
+    // The launch's screen and the park's screen it moves to ask within moments: one request.
+    loadParks: recentAnswer(() => MyParks.index()),
     currentRoute: () => navigation.currentRoute(),
     go: (name, params, options) => navigation.go(name, params, options),
+    remember: (id) => rememberPark(id),
+    onSessionChange: (listener) => void pageAhead.onDrop(listener),
   })
   return instance
 }

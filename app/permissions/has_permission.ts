@@ -5,8 +5,9 @@ import { MyPermissionService } from './my_permission_service'
 /**
  * `v-has-permission="'billing.revenue_withdraw'"`: the control stays hidden until the
  * collector's permissions arrive, and is shown only if the named one is among them.
- * Each control asks anew whenever it is built, and once more when the app is back (foreground,
- * online) after its request got no answer at all.
+ * Each control asks the service whenever it is built (which takes an answer seconds old rather
+ * than send again), and once more when the app is back (foreground, online) after its request
+ * got no answer at all.
  */
 export function createHasPermission(
   service: () => MyPermissionService,

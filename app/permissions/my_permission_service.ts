@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isNoAnswer } from '../backend'
+import { recentAnswer } from '../backend/ahead'
 import { CurrentUser } from '../backend/api'
 import type { Permission } from '../backend/answers'
 
@@ -38,7 +39,9 @@ let instance: MyPermissionService | null = null
 
 export function MyPermissionService(): MyPermissionService {
   instance ??= createMyPermissionService({
-    loadPermissions: () => CurrentUser.myPermissions(),
+    // Every gated control asks when built; those built moments apart (the launch's screen, then
+    // the park's) share one request and its answer.
+    loadPermissions: recentAnswer(() => CurrentUser.myPermissions()),
   })
   return instance
 }

@@ -1,32 +1,42 @@
 /**
  * What the launch route will ask for first, asked for while the app's code is still on its way:
- * the park list the page preloads and, when the page opens on the records screen of no park yet,
- * today's records of the first park. The answers go to the back-end client (backend/ahead.ts),
- * which hands each to the app's own first request for it, through the same HTTP adapter and
- * headers.
+ * the park list the page preloads and, when the page opens on a records screen, today's records
+ * of its park and the permissions its title bar needs. The park is known before the list when
+ * the address names it or the last run remembered it, so the records leave at once; otherwise,
+ * and when the list then names another park to go to, they follow the list. The answers go to
+ * the back-end client (backend/ahead.ts), which hands each to the app's own request for the same
+ * URL, sent through the same HTTP adapter and headers.
  */
 import type { AheadStore } from '../backend/ahead'
-import { parseParkList } from '../backend/answers'
-import { PATHS } from '../backend/paths'
+import { parseParkList, type Park } from '../backend/answers'
+import { CurrentUser, MyParks, TollHistory } from '../backend/api'
 import type { HttpAdapter, HttpResponse } from '../backend/platform'
-import { ACCEPT_JSON, encodeQuery } from '../backend/wire'
+import { ACCEPT_JSON } from '../backend/wire'
 import { dayBounds } from '../common/local_time'
+import { launchPark, rememberPark } from '../parks/launch_park'
 import { LAUNCH_HASHES } from './route_paths'
 
 function get(http: HttpAdapter, url: string): Promise<HttpResponse | null> {
   return http.send({ method: 'GET', url, headers: { ...ACCEPT_JSON } }).catch(() => null)
 }
 
-/** The first park the app will move to, if the answer is a park list that has one. */
-function firstPark(response: HttpResponse | null): number | null {
+/** The parks of a park list answer; null when it is not one. */
+function parkList(response: HttpResponse | null): Park[] | null {
   if (!response || response.status < 200 || response.status >= 300) return null
   try {
-    const id = parseParkList(JSON.parse(response.text))?.[0]?.id
-    // Park 0 stands for no park: nothing is asked for it.
-    return id ? id : null
+    return parseParkList(JSON.parse(response.text))
   } catch {
     return null
   }
+}
+
+/**
+ * The park whose records screen the app ends on, as the park resolution decides it: the park in
+ * the address when the list holds it, else the list's first. Park 0 stands for no park.
+ */
+function destination(parks: Park[], opened: { id: number; guess: boolean } | null): number | null {
+  if (opened && !opened.guess && parks.some((p) => p.id === opened.id)) return opened.id
+  return parks[0]?.id || null
 }
 
 export function startLaunchAhead(
@@ -34,18 +44,26 @@ export function startLaunchAhead(
   now: number,
   http: HttpAdapter,
   ahead: AheadStore,
+  remembered: number | null,
+  remember: (id: number) => void = rememberPark,
 ): void {
   const preload = win.document.querySelector<HTMLLinkElement>('link[data-launch="park-list"]')
   if (!preload) return
   const parks = get(http, preload.href)
-  ahead.put(PATHS.parkList, PATHS.parkList, parks)
-  if (!LAUNCH_HASHES.includes(win.location.hash)) return
-  // Registered before anyone else waits on the list, so the records are there to be taken
-  // by the time the app asks for them.
+  ahead.put(MyParks.indexUrl(), parks)
+  const hash = win.location.hash
+  const opened = launchPark(hash, remembered)
+  if (!opened && !LAUNCH_HASHES.includes(hash)) return
+  const ask = (url: string) => ahead.put(url, get(http, url))
+  const day = dayBounds(now)
+  if (opened) ask(TollHistory.listUrl({ parkId: opened.id, ...day }))
+  ask(CurrentUser.myPermissionsUrl())
   void parks.then((response) => {
-    const parkId = firstPark(response)
-    if (parkId === null) return
-    const url = PATHS.mobileRevenue + encodeQuery({ parkId, ...dayBounds(now) })
-    ahead.put(PATHS.mobileRevenue, url, get(http, url))
+    const list = parkList(response)
+    const parkId = list && destination(list, opened)
+    if (!parkId) return
+    // So the app, if it starts after this, opens that park's screen straight away.
+    remember(parkId)
+    if (parkId !== opened?.id) ask(TollHistory.listUrl({ parkId, ...day }))
   })
 }

@@ -15,6 +15,8 @@ import type { TollRecordQuery } from '../../api/messages'
 export interface TollHistoryDeps {
   /** Rejects with the park list's failure; the screen shows nothing of it. */
   resolvePark: (routeId: number) => Promise<void>
+  /** True when the launch opened this park on a guess, which the park list may overrule. */
+  openedOnGuess?: (routeId: number) => boolean
   getTollMobileRevenue: (query: TollRecordQuery) => Promise<TollRecord[]>
   /** Sends the logout message. */
   requestLogout: () => Promise<SuccessAnswer>
@@ -34,6 +36,7 @@ export interface TollRow {
 function appDeps(): TollHistoryDeps {
   return {
     resolvePark: (routeId) => MyParkService().resolvePark(routeId),
+    openedOnGuess: (routeId) => MyParkService().isGuess(routeId),
     getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
@@ -51,10 +54,11 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     /** Records requests still out; the control stays free meanwhile, so a pull can overlap one. */
     loading: 0,
     /**
-     * The screen of no park yet, until the park list has said where to go: it shows a loading
-     * line, not an empty day, and lays out nothing that moving on would throw away.
+     * The screen of no park yet (or of a park the launch guessed), until the park list has said
+     * where to go: it shows a loading line, not an empty day or another park's, and lays out
+     * nothing that moving on would throw away.
      */
-    resolving: id === 0,
+    resolving: id === 0 || deps.openedOnGuess?.(id) === true,
   })
 
   const rows = computed<TollRow[]>(() =>

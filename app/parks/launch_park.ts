@@ -1,0 +1,63 @@
+/**
+ * The park the app last opened (named by the sign-in answer, then by each launch's park list),
+ * kept between runs so the next launch can ask for its records before the park list is in. A
+ * park id is no secret, and the launch script must read it before any other code runs, so it
+ * lives in the page's local storage, on the web and in the phone's WebView alike. Only a hint:
+ * the park list still decides where the app goes.
+ */
+import { DEFAULT_PATH, LAUNCH_HASHES } from '../shell/route_paths'
+
+export const LAUNCH_PARK_KEY = 'cvn-launch-park'
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
+
+function local(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null // storage turned off: every launch asks for the park list first
+  }
+}
+
+export function rememberedPark(storage: Storage | null = local()): number | null {
+  try {
+    const id = Number(storage?.getItem(LAUNCH_PARK_KEY) ?? '')
+    return Number.isSafeInteger(id) && id > 0 ? id : null
+  } catch {
+    return null
+  }
+}
+
+export function rememberPark(id: number, storage: Storage | null = local()): void {
+  try {
+    if (id > 0) storage?.setItem(LAUNCH_PARK_KEY, String(id))
+  } catch {
+    // full or refused: the next launch just asks for the park list first
+  }
+}
+
+export function forgetPark(storage: Storage | null = local()): void {
+  try {
+    storage?.removeItem(LAUNCH_PARK_KEY)
+  } catch {
+    // as above
+  }
+}
+
+const RECORDS_HASH = /^#\/my_parks\/(\d+)\/toll_history$/
+
+/**
+ * The records screen the page is opened on, when its park is known before the park list: the
+ * park in the address, or for the launch route the remembered one (`guess`). Null otherwise.
+ */
+export function launchPark(
+  hash: string,
+  remembered: number | null,
+): { id: number; guess: boolean } | null {
+  if (LAUNCH_HASHES.includes(hash)) return remembered ? { id: remembered, guess: true } : null
+  const id = Number(RECORDS_HASH.exec(hash)?.[1] ?? 0)
+  return Number.isSafeInteger(id) && id > 0 ? { id, guess: false } : null
+}
+
+/** The records route of a park, as the router writes it. */
+export const recordsPath = (id: number) => DEFAULT_PATH.replace('/0/', `/${id}/`)
