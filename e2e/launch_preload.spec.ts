@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 import { fillSignIn, recordRows } from './support/collector'
+import { settled } from './support/settled'
 
 // The page preloads the park list for the records screen built at launch; no other request may
 // be answered from that preload.
@@ -26,8 +27,9 @@ test('a signed-in launch takes its park list from the preload and shows the reco
   await page.goto('/')
   await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
   await expect(rows(page)).toHaveCount(12)
-  // The preload, then the resolved screen's own request; the launch screen sent none.
-  expect(requests).toEqual(['/api/b/v1/my_parks/index?launch=1', '/api/b/v1/my_parks/index'])
+  await settled(page)
+  // The preload only: the launch screen took it, and the park's screen the list it had just got.
+  expect(requests).toEqual(['/api/b/v1/my_parks/index?launch=1'])
 })
 
 test('a sign-in after a launch on the sign-in screen never gets the preloaded 401', async ({

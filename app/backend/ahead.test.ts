@@ -52,18 +52,22 @@ describe('answers fetched ahead', () => {
     expect(t.fake.sent.map((r) => r.url)).toEqual([PARKS])
   })
 
-  it.each<[string, HttpResponse | null]>([
-    ['a 500', json(500, {})],
-    ['no answer', null],
-    ['a body that is not JSON', { status: 200, text: '<html>' }],
-  ])('give way to the request itself after %s', async (_, response) => {
-    const t = setup()
-    const arrive = t.fetchedAhead(PARKS)
-    const first = t.client.request('GET', PARKS)
-    await arrive(response)
-    await expect(first).resolves.toMatchObject({ data: { from: 'server' } })
-    expect(t.fake.sent).toHaveLength(1)
-  })
+  it.each<[string, HttpResponse | null, number]>([
+    ['a 500', json(500, {}), 500],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, 200],
+    ['no answer', null, 0],
+  ])(
+    "are the request's own outcome after %s: it fails, and is not sent again",
+    async (_, response, status) => {
+      const t = setup()
+      const arrive = t.fetchedAhead(PARKS)
+      const first = t.client.request('GET', PARKS)
+      await arrive(response)
+      await expect(first).rejects.toMatchObject({ status })
+      expect(t.fake.sent).toHaveLength(0)
+      expect(t.onUnauthorized).not.toHaveBeenCalled()
+    },
+  )
 
   it('answer a 401 for the request, which then goes to sign-in without asking again', async () => {
     const t = setup()
@@ -72,6 +76,17 @@ describe('answers fetched ahead', () => {
     await arrive(json(401, { error: { code: 'UNAUTHORIZED' } }))
     await expect(first).rejects.toMatchObject({ status: 401 })
     expect(t.onUnauthorized).toHaveBeenCalledOnce()
+    expect(t.fake.sent).toHaveLength(0)
+  })
+
+  it('answer each 401 of a launch whose first 401 ended the session, so none is asked again', async () => {
+    const t = setup()
+    const arriveParks = t.fetchedAhead(PARKS)
+    const arriveRecords = t.fetchedAhead(records(7))
+    const asked = [t.client.request('GET', PARKS), t.askRecords(7)]
+    await arriveParks(json(401, {}))
+    await arriveRecords(json(401, {}))
+    for (const request of asked) await expect(request).rejects.toMatchObject({ status: 401 })
     expect(t.fake.sent).toHaveLength(0)
   })
 

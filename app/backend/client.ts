@@ -137,17 +137,18 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     throw error
   }
 
-  /** A success (or 401) fetched ahead for exactly this request in this session; null to send it. */
-  async function answeredAhead(url: string): Promise<HttpResponse | null> {
+  /**
+   * What this very request got when it was sent ahead, in this session: its response, or null
+   * when none came. It counts as the request's own outcome, failures included (nothing is sent
+   * twice); `undefined` when there is none to take and the request must go out. A 401 is taken
+   * even after another request's 401 ended the session meanwhile: it is that same ending.
+   */
+  async function answeredAhead(url: string): Promise<HttpResponse | null | undefined> {
     const early = ahead.take(url)
-    if (!early) return null
+    if (!early) return undefined
     const asked = session
     const response = await early
-    if (!response || session !== asked) return null
-    // A 401 in this session is this request's answer too. Any other failure takes the usual way:
-    // the request is sent and its own failure handled.
-    if (response.status === 401) return response
-    return readResponse(response) instanceof HttpError ? null : response
+    return session === asked || response?.status === 401 ? response : undefined
   }
 
   /** The server's response to this request, or null when none came. */
@@ -163,7 +164,7 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     if (method !== 'GET') sessionChanged()
     else {
       const early = await answeredAhead(url)
-      if (early) return early
+      if (early !== undefined) return early
     }
     if (backendPath) await restoreSessionCookie()
     const headers: Record<string, string> = { ...ACCEPT_JSON }

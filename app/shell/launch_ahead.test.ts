@@ -122,10 +122,13 @@ describe('the launch asks ahead', () => {
   ])(
     'opened at %s ("%s"), asks for the records the app will show',
     async (_, hash, remembered, asked) => {
-      const { urls } = launch({ hash, remembered })
+      const { urls, ahead } = launch({ hash, remembered })
       await settle()
       expect(urls().filter((u) => u.startsWith(RECORDS))).toEqual(asked)
       expect(urls().includes(PERMISSIONS)).toBe(asked.length > 0)
+      // the preload is read either way, but kept only for the records screen the page opens on
+      expect(urls()[0]).toBe(PRELOADED)
+      expect(ahead.take(PARKS) !== null).toBe(asked.length > 0)
     },
   )
 

@@ -49,11 +49,13 @@ export function startLaunchAhead(
 ): void {
   const preload = win.document.querySelector<HTMLLinkElement>('link[data-launch="park-list"]')
   if (!preload) return
+  // Read even where no screen will want it, so the preload is not left unused.
   const parks = get(http, preload.href)
-  ahead.put(MyParks.indexUrl(), parks)
   const hash = win.location.hash
   const opened = launchPark(hash, remembered)
+  // Only the records screen the page opens on asks for these; nothing later may take them.
   if (!opened && !LAUNCH_HASHES.includes(hash)) return
+  ahead.put(MyParks.indexUrl(), parks)
   const ask = (url: string) => ahead.put(url, get(http, url))
   const day = dayBounds(now)
   if (opened) ask(TollHistory.listUrl({ parkId: opened.id, ...day }))
