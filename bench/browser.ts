@@ -127,15 +127,24 @@ export async function probeResult(page: Page): Promise<ProbeResult> {
   return result
 }
 
-/** Navigation start to the last row and the total painted, in ms. */
+/**
+ * Navigation start to the last row and the total painted, in ms. `launchPark`: the park the app
+ * remembers from its last run, as every launch after a sign-in has; none for a first launch.
+ */
 export async function timeLaunch(
   browser: Browser,
   session: Session,
   path: string,
   target: ProbeTarget,
   network: SlowLink,
+  launchPark?: number,
 ): Promise<number> {
-  const { context, page } = await measuredPage(browser, { session, network, probe: target })
+  const { context, page } = await measuredPage(browser, {
+    session,
+    network,
+    probe: target,
+    ...(launchPark ? { launchPark } : {}),
+  })
   try {
     await page.goto(session.url + path, { waitUntil: 'commit' })
     const { paintedAt } = await probeResult(page)

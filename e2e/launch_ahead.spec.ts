@@ -164,7 +164,7 @@ function held() {
 
 fake.describe('the launch against odd answers', () => {
   fake(
-    "the remembered park's records leave before the park list is answered",
+    "the remembered park's records leave before the park list is answered, and its day is laid out once both are in",
     async ({ page, api }) => {
       await remembered(page, 7)
       const screens = await screensBuilt(page)
@@ -175,13 +175,25 @@ fake.describe('the launch against odd answers', () => {
       })
       api.on('/current_user/my_permissions', (route) => json(route, []))
       const recordsAsked = page.waitForRequest((r) => r.url().includes(RECORDS))
-      api.on(RECORDS, (route) => json(route, [record('京A12345')]))
+      const day = held()
+      api.on(RECORDS, async (route) => {
+        await day.released
+        await json(route, [record('京A12345')])
+      })
       await page.goto('/')
       expect(new URL((await recordsAsked).url()).searchParams.get('parkId')).toBe('7')
       // the list is still held: the screen shows it is loading, not the day
-      await fakeExpect(page.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible()
+      const loading = page.getByRole('status').filter({ hasText: '加载中...' })
+      await fakeExpect(loading).toBeVisible()
       await fakeExpect(page.locator('footer')).toHaveCount(0)
+      const listIn = page.waitForResponse((r) => r.url().includes('/my_parks/index'))
       list.release()
+      await listIn
+      await settled(page)
+      // placed, but its records are not in: still loading, no empty day in their place
+      await fakeExpect(loading).toBeVisible()
+      await fakeExpect(page.locator('footer')).toHaveCount(0)
+      day.release()
       await fakeExpect(rows(page)).toHaveCount(1)
       await fakeExpect(page.locator('footer')).toContainText('5元')
       fakeExpect(page.url()).toMatch(/#\/my_parks\/7\/toll_history$/)
