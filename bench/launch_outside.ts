@@ -8,7 +8,8 @@
  *   npx tsx bench/launch_outside.ts [--runs 7] [--days 12,300] [--links api,all] [--signin]
  *                                   [--cold] [--app label=dist …]
  *
- * `--app` builds to compare side by side (default: a fresh `vite build` of this tree, "app").
+ * `--app label=dist[@path]`: builds to compare side by side, opened at `path` (default "/");
+ * by default a fresh `vite build` of this tree, "app".
  * The app remembers park 1 from its last run, as after a sign-in; `--cold` launches without.
  * Links: `api` only the API slowed (the packaged app: page and scripts local, no service worker),
  * `all` everything over the slow link (a first visit on the web).
@@ -261,8 +262,9 @@ function report(label: string, runs: Record<string, Launch[]>): void {
 
 async function main(): Promise<void> {
   const apps = (args.app ?? []).map((a) => {
-    const eq = a.indexOf('=')
-    return { label: a.slice(0, eq), dist: a.slice(eq + 1) }
+    const [spec, path = '/'] = a.split('@') as [string, string?]
+    const eq = spec.indexOf('=')
+    return { label: spec.slice(0, eq), dist: spec.slice(eq + 1), path }
   })
   const scratch = mkdtempSync(join(tmpdir(), 'launch-outside-'))
   const children: ChildProcess[] = []
@@ -275,7 +277,7 @@ async function main(): Promise<void> {
         encoding: 'utf8',
       })
       if (b.status !== 0) throw new Error(`vite build failed:\n${b.stdout}\n${b.stderr}`)
-      apps.push({ label: 'app', dist })
+      apps.push({ label: 'app', dist, path: '/' })
     }
     const browser = await launchBrowser()
     console.log(
@@ -295,7 +297,7 @@ async function main(): Promise<void> {
         proxies.push(proxy.server)
         const cookie = await signIn(proxy.url)
         target ??= await probeTarget(proxy.url, cookie)
-        sides.push({ label: app.label, url: proxy.url, cookie, path: '/' })
+        sides.push({ label: app.label, url: proxy.url, cookie, path: app.path })
         if (sides.length === 1)
           sides.push({ label: 'bare', url: proxy.url, cookie, path: '/bare/launch.html' })
       }
