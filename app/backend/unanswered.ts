@@ -172,7 +172,11 @@ function phoneText(): KeptText {
 
 let instance: UnansweredWithdrawals | null = null
 
+/** The session's one instance; what an earlier run kept is read as soon as it is first asked for. */
 export function UnansweredWithdrawals(): UnansweredWithdrawals {
-  instance ??= createUnansweredWithdrawals(isNativeShell() ? phoneText() : sessionText())
+  if (!instance) {
+    instance = createUnansweredWithdrawals(isNativeShell() ? phoneText() : sessionText())
+    void instance.ready()
+  }
   return instance
 }

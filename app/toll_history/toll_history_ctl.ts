@@ -1,7 +1,6 @@
 import { computed, reactive, shallowReactive } from 'vue'
 import { backend, isNoAnswer } from '../backend'
 import { CurrentUser } from '../backend/api'
-import { UnansweredWithdrawals } from '../backend/unanswered'
 import type { SuccessAnswer } from '../backend/answers'
 import { decimalText } from '../common/decimal'
 import { dayBounds } from '../common/local_time'
@@ -40,7 +39,9 @@ function appDeps(): TollHistoryDeps {
     getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
-    forgetUnanswered: () => UnansweredWithdrawals().forget(),
+    // Loaded with the withdrawal screen's code, which this screen does not need otherwise.
+    forgetUnanswered: () =>
+      import('../backend/unanswered').then((m) => m.UnansweredWithdrawals().forget()),
     go: (name, params, options) => navigation.go(name, params, options),
     now: () => Date.now(),
   }
