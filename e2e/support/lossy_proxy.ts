@@ -35,6 +35,8 @@ export interface Exchange {
   /** Path and query. */
   path: string
   key: string | undefined
+  /** The request's body as text, once it has arrived. */
+  body?: string
   fate: FateName
   /** The status the server answered, when it was asked. */
   serverStatus?: number
@@ -102,6 +104,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
 
     void (async () => {
       const sent = await body(req)
+      exchange.body = sent.toString('utf8')
       if (fate === 'cut') return cut()
       if (fate === 'stall') return // the phone's deadline ends it
       if (fate === 'bad-gateway') {
