@@ -35,6 +35,13 @@ async function toWithdrawal(page: Page) {
   return openDialog(page)
 }
 
+/** Signed in, on the withdrawal screen of park 1, its dialog open. */
+async function inDialog(page: Page, signedIn: () => Promise<void>) {
+  await signedIn()
+  await page.goto('/#/my_parks/1/revenue_withdraw')
+  return openDialog(page)
+}
+
 async function onRecords(page: Page, signedIn: () => Promise<void>) {
   await signedIn()
   await page.goto(RECORDS_SCREEN)
@@ -62,6 +69,9 @@ test.describe('a withdrawal whose answer is lost', () => {
       expect(await server.ops.balance(1)).toBe(6197)
 
       if (way === 'a reload') {
+        // kept where a web page keeps it: the browser's session storage (no native plugin here)
+        const kept = await page.evaluate(() => sessionStorage.getItem('cvn-unanswered-withdrawals'))
+        expect(kept).toContain(applications(link)[0]!.key!)
         await page.reload()
         await expect(page).toHaveURL(/revenue_withdraw$/)
         d = await openDialog(page)
@@ -118,9 +128,7 @@ test.describe('every way an application fails is told, and the retry moves no mo
       link,
       signedIn,
     }) => {
-      await signedIn()
-      await page.goto('/#/my_parks/1/revenue_withdraw')
-      const d = await openDialog(page)
+      const d = await inDialog(page, signedIn)
       link.next(WITHDRAWALS, fate)
       await d.amount.fill('3')
       await applyOnce(page, link, d.apply)
@@ -144,9 +152,7 @@ test.describe('every way an application fails is told, and the retry moves no mo
     link,
     signedIn,
   }) => {
-    await signedIn()
-    await page.goto('/#/my_parks/1/revenue_withdraw')
-    let d = await openDialog(page)
+    let d = await inDialog(page, signedIn)
     link.next(WITHDRAWALS, { rewrite: () => ({}) })
     await d.amount.fill('4')
     await applyOnce(page, link, d.apply)
@@ -170,9 +176,7 @@ test.describe('every way an application fails is told, and the retry moves no mo
     link,
     signedIn,
   }) => {
-    await signedIn()
-    await page.goto('/#/my_parks/1/revenue_withdraw')
-    const d = await openDialog(page)
+    const d = await inDialog(page, signedIn)
     link.next(WITHDRAWALS, 'stall-after-commit')
     await d.amount.fill('5')
     await d.apply.tap()
