@@ -67,6 +67,9 @@ test.describe('a withdrawal whose answer is lost', () => {
       await expect(d.amount).toHaveValue('2')
       await expect(d.sameApplication).toHaveText(SAME_APPLICATION)
       expect(await server.ops.balance(1)).toBe(6197)
+      // behind the dialog, the screen asked again: the history shows where the money stands
+      await expect(page.getByTestId('balance')).toHaveText('6,197.00元')
+      await expect(page.locator('.balance-row').first()).toContainText('-2.00元')
 
       if (way === 'a reload') {
         // kept where a web page keeps it: the browser's session storage (no native plugin here)
@@ -136,6 +139,7 @@ test.describe('every way an application fails is told, and the retry moves no mo
       await expect(d.dialog).toBeVisible()
       await expect(d.amount).toHaveValue('3')
       expect(await debits(server, 3)).toBe(committed ? 1 : 0)
+      await expect(page.getByTestId('balance')).toHaveText(committed ? '6,196.00元' : '6,199.00元')
 
       await applyOnce(page, link, d.apply)
       await expect(notice(page)).toHaveText(APPLIED)

@@ -203,9 +203,22 @@ test.describe('withdrawal application, odd answers', () => {
       await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
       await expect(dialog).toBeVisible()
       await expect(amount).toHaveValue('12.5')
-      const before = api.requests.length
+      // behind the dialog, the balance and the newest page are asked for again, nothing more
+      await expect
+        .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
+        .toBe(2)
       await settled(page)
-      expect(api.requests.length).toBe(before) // nothing reloaded
+      expect(
+        api.requests
+          .filter((r) => r.startsWith('/billing_management/balance_'))
+          .map((r) => r.split('?')[0]),
+      ).toEqual([
+        '/billing_management/balance_account/info',
+        '/billing_management/balance_history',
+        '/billing_management/balance_account/withdraw',
+        '/billing_management/balance_account/info',
+        '/billing_management/balance_history',
+      ])
 
       // a refused application rebuilds the screen and says the server is busy
       await apply.tap()
@@ -213,7 +226,7 @@ test.describe('withdrawal application, odd answers', () => {
       await expect(dialog).toBeHidden()
       await expect
         .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
-        .toBe(2)
+        .toBe(3)
     })
   }
 

@@ -342,6 +342,44 @@ describe('withdrawal outcome', () => {
     },
   )
 
+  it('an outcome not known asks for the balance and the newest page again, behind the dialog', async () => {
+    const history = vi
+      .fn<RevenueWithdrawDeps['getBalanceHistory']>()
+      .mockResolvedValueOnce(page(3, [pay(1), pay(2)]))
+      .mockResolvedValueOnce(page(3, [pay(3)]))
+      .mockResolvedValueOnce(page(1, [{ ...pay(10), tradeType: 'WITHDRAW' }, pay(1), pay(2)]))
+      .mockRejectedValueOnce(new HttpError(0, null))
+    const balances = [account(100), account(90), account(90)]
+    const { ctl, deps } = setup({
+      getBalanceHistory: history,
+      getBalanceAccountInfo: vi.fn(async () => balances.shift()!),
+      withdrawAmount: () => Promise.reject(new HttpError(0, null)),
+    })
+    await ctl.loadBalanceRecords()
+    await ctl.loadBalanceRecords()
+    const before = ctl.historyPages.value[0]
+    ctl.showDialog()
+    ctl.data.withdrawAmount = 10
+    await ctl.applyWithdraw()
+    await flush()
+    expect(history.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 1])
+    expect(ctl.accountData.balance).toBe(90)
+    expect(ctl.historyPages.value.flatMap((p) => p.rows.map((r) => r.amount))).toEqual([
+      '-10.00元',
+      '+1.00元',
+      '+2.00元',
+    ])
+    expect(ctl.historyPages.value[0]).not.toBe(before)
+    expect(ctl.data.finishedLoad).toBe(true)
+    expect(ctl.modal.visible).toBe(true)
+
+    // a refresh that gets no answer leaves the rows as they were
+    await ctl.applyWithdraw()
+    await flush()
+    expect(ctl.data.balanceRecords).toHaveLength(3)
+    expect(deps.showError).toHaveBeenCalledTimes(2)
+  })
+
   it('an answer after the screen was left settles the application and says so, from where it is', async () => {
     const answer = deferred<WithdrawAnswer>()
     const { store } = session()

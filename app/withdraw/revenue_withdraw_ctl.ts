@@ -148,6 +148,13 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
     }
   }
 
+  /** Where the paging goes after `page` of `totalPage` has been read. */
+  function pageRead(page: number, totalPage: number | null): void {
+    // Lower than the page just loaded (0 for an empty history), or not said, ends the paging.
+    if (totalPage === null || page >= totalPage) data.finishedLoad = true
+    else data.currentPage = page + 1
+  }
+
   async function loadBalanceRecords(): Promise<void> {
     if (historyInFlight) return
     if (data.finishedLoad) {
@@ -162,14 +169,38 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
       const { balanceHistory } = await deps.getBalanceHistory({ parkId, page })
       data.balanceRecords.push(...balanceHistory.data)
       state.historyUnanswered = false
-      // Lower than the page just loaded (0 for an empty history), or not said, ends the paging.
-      const { totalPage } = balanceHistory
-      if (totalPage === null || page >= totalPage) data.finishedLoad = true
-      else data.currentPage = page + 1
+      pageRead(page, balanceHistory.totalPage)
     } catch (err) {
       // The list stays as it is; the loader offers a retry instead of spinning for ever.
       data.loadFailed = true
       state.historyUnanswered = isNoAnswer(err)
+    } finally {
+      historyInFlight = false
+      data.loading = false
+    }
+  }
+
+  /**
+   * The balance and the newest page asked for again in place, so that what the screen shows
+   * behind the dialog can tell whether an application without an answer went through. The rows
+   * shown stay until the new page has come.
+   */
+  async function refreshAccountAndHistory(): Promise<void> {
+    void loadBalanceAccountInfo()
+    if (historyInFlight) return
+    historyInFlight = true
+    data.loading = true
+    try {
+      const { balanceHistory } = await deps.getBalanceHistory({ parkId, page: 1 })
+      groups.length = 0
+      data.balanceRecords.splice(0, data.balanceRecords.length, ...balanceHistory.data)
+      data.currentPage = 1
+      data.finishedLoad = false
+      data.loadFailed = false
+      state.historyUnanswered = false
+      pageRead(1, balanceHistory.totalPage)
+    } catch {
+      // The rows of before stay; nothing better is known.
     } finally {
       historyInFlight = false
       data.loading = false
@@ -196,6 +227,7 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
     if (mayHaveMoved(err)) {
       // The application stays unanswered: the same amount goes again under the same key.
       deps.showError(OUTCOME_UNKNOWN)
+      void refreshAccountAndHistory()
       return
     }
     void deps.unanswered.answered(parkId, key)
