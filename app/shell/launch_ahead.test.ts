@@ -133,7 +133,7 @@ describe('the launch asks ahead', () => {
   )
 
   it('skips a park the app cannot route to, as the app does', async () => {
-    const { urls } = launch({ parkList: () => parks('7', 9) })
+    const { urls } = launch({ parkList: () => parks('seven', 9) })
     await settle()
     expect(urls()).toEqual([PRELOADED, PERMISSIONS, recordsUrl(9)])
   })
