@@ -11,11 +11,13 @@
  * `--app label=dist[@path]`: builds to compare side by side, opened at `path` (default "/");
  * by default a fresh `vite build` of this tree, "app".
  * The app remembers park 1 from its last run, as after a sign-in; `--cold` launches without.
+ * `--trace`: one launch of each build under Chromium's tracing, printed as the main thread's tasks
+ * of 3 ms or more (with what took most of each) beside the API's requests and answers.
  * Links: `api` only the API slowed (the packaged app: page and scripts local, no service worker),
  * `all` everything over the slow link (a first visit on the web).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -40,6 +42,8 @@ const { values: args } = parseArgs({
     signin: { type: 'boolean', default: false },
     // no park remembered from an earlier run (a first launch after an update)
     cold: { type: 'boolean', default: false },
+    // one traced launch of each build instead: the main thread's tasks and the API's exchanges
+    trace: { type: 'boolean', default: false },
     app: { type: 'string', multiple: true },
   },
 })
@@ -222,6 +226,121 @@ async function launch(
   }
 }
 
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { data?: Record<string, unknown> }
+}
+
+/** One launch traced: the page's main-thread tasks and API exchanges, ms from navigation start. */
+async function traceLaunch(
+  browser: Browser,
+  url: string,
+  cookie: string,
+  path: string,
+  target: ProbeTarget,
+  link: SlowLink,
+  file: string,
+): Promise<string[]> {
+  const { context, page } = await measuredPage(browser, {
+    session: { url, cookie },
+    network: link,
+    probe: target,
+    ...(args.cold ? {} : { launchPark: 1 }),
+  })
+  try {
+    await browser.startTracing(page, {
+      path: file,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'loading',
+        'v8.execute',
+      ],
+    })
+    await page.goto(url + path, { waitUntil: 'commit' })
+    const { inDomAt, paintedAt } = await probeResult(page)
+    await page.waitForLoadState('networkidle')
+    await browser.stopTracing()
+    const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] })
+      .traceEvents
+    const nav = events.find(
+      (e) =>
+        e.name === 'navigationStart' &&
+        String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
+    )
+    if (!nav) throw new Error('no navigation in the trace')
+    const at = (ts: number) => ((ts - nav.ts) / 1000).toFixed(0).padStart(5)
+    const main = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X')
+    const lines: { ts: number; text: string }[] = []
+    const api = new Map<string, string>()
+    for (const e of events) {
+      if (e.ts < nav.ts) continue
+      const data = e.args?.data ?? {}
+      if (e.name === 'ResourceSendRequest' && String(data.url).includes('/api/')) {
+        const u = new URL(String(data.url))
+        const name =
+          u.pathname.replace('/api/b/v1/', '') + (u.search.includes('launch') ? ' (preload)' : '')
+        api.set(String(data.requestId), name)
+        lines.push({ ts: e.ts, text: `request ${name} leaves` })
+      }
+      if (e.name === 'ResourceFinish' && api.has(String(data.requestId)))
+        lines.push({
+          ts: e.ts,
+          text: `request ${api.get(String(data.requestId))} answered (body read)`,
+        })
+      if (
+        e.pid === nav.pid &&
+        e.tid === nav.tid &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        (e.dur ?? 0) >= 3000
+      ) {
+        const end = e.ts + (e.dur ?? 0)
+        const parts = main
+          .filter(
+            (k) =>
+              k !== e &&
+              !k.name.endsWith('RunTask') &&
+              k.ts >= e.ts &&
+              k.ts < end &&
+              (k.dur ?? 0) >= 2000,
+          )
+          .filter((k) =>
+            [
+              'v8.evaluateModule',
+              'RunMicrotasks',
+              'Layout',
+              'UpdateLayoutTree',
+              'Paint',
+              'ParseHTML',
+              'FunctionCall',
+              'EvaluateScript',
+              'FireAnimationFrame',
+              'ParseAuthorStyleSheet',
+            ].includes(k.name),
+          )
+          .map((k) => `${k.name} ${((k.dur ?? 0) / 1000).toFixed(0)}`)
+        lines.push({
+          ts: e.ts,
+          text: `task ${((e.dur ?? 0) / 1000).toFixed(0)} ms: ${parts.join(', ')}`,
+        })
+      }
+    }
+    lines.sort((a, b) => a.ts - b.ts)
+    return [
+      ...lines.map((l) => `${at(l.ts)}  ${l.text}`),
+      `rows in the DOM at ${inDomAt?.toFixed(0)}, painted at ${paintedAt?.toFixed(0)} (the page's clock)`,
+    ]
+  } finally {
+    await context.close()
+  }
+}
+
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`
 
 function report(label: string, runs: Record<string, Launch[]>): void {
@@ -302,6 +421,17 @@ async function main(): Promise<void> {
           sides.push({ label: 'bare', url: proxy.url, cookie, path: '/bare/launch.html' })
       }
       if (target!.rows !== records) throw new Error(`${target!.rows} records today, not ${records}`)
+      if (args.trace) {
+        for (const link of args.links.split(',') as SlowLink[]) {
+          for (const s of sides) {
+            const file = join(scratch, `trace-${s.label}.json`)
+            const lines = await traceLaunch(browser, s.url, s.cookie, s.path, target!, link, file)
+            console.log(`\n### ${s.label}, ${records} records, ${link}, one traced launch (ms)\n`)
+            console.log(['```', ...lines, '```'].join('\n'))
+          }
+        }
+        continue
+      }
       for (const link of args.links.split(',') as SlowLink[]) {
         const runs: Record<string, Launch[]> = Object.fromEntries(sides.map((s) => [s.label, []]))
         for (let i = 0; i < RUNS; i++) {
