@@ -29,10 +29,6 @@ export async function hasSchema(db: Db): Promise<boolean> {
   return tables.some((t) => t.name === 'kysely_migration')
 }
 
-export async function migrateDown(db: Db): Promise<string[]> {
-  return unwrap(await migrator(db).migrateDown())
-}
-
 /** Up or down to the schema as it was right after migration `name`. */
 export async function migrateTo(db: Db, name: string): Promise<string[]> {
   return unwrap(await migrator(db).migrateTo(name))
