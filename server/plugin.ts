@@ -100,7 +100,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
       await api.register(fastifyCompress, { globalDecompression: false })
       registerAccess(api, ctx)
       await currentUserRoutes(api, ctx)
-      await myParksRoutes(api)
+      await myParksRoutes(api, ctx)
       await billingRoutes(api, ctx)
     },
     { prefix: API_PREFIX },

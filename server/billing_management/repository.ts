@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { BalanceAccountInfo, BalanceRecord, TollRecord } from '../../api/messages'
-import { prepared } from '../db/prepared'
 import {
   toNumber,
   type Database,
@@ -14,17 +13,6 @@ import { fenToYuan, maskCardNumber } from './money'
 // Functions here take the database or a transaction and open none of their own: the caller
 // decides what one transaction holds. Those that move money say so and need a transaction.
 
-const paidRecords = prepared((db, v: { parkId: number; startTime: number; endTime: number }) =>
-  db
-    .selectFrom('toll_record')
-    .select(['licence_plate', 'in_time', 'out_time', 'fee_fen'])
-    .where('park_id', '=', v.parkId)
-    .where('out_time', '>=', v.startTime)
-    .where('out_time', '<=', v.endTime)
-    .orderBy('out_time', 'desc')
-    .orderBy('id', 'desc'),
-)
-
 /** The park's records paid in [startTime, endTime], newest payment first. */
 export async function listPaidRecords(
   db: Executor,
@@ -32,7 +20,15 @@ export async function listPaidRecords(
   startTime: number,
   endTime: number,
 ): Promise<TollRecord[]> {
-  const rows = await paidRecords(db, { parkId, startTime, endTime })
+  const rows = await db
+    .selectFrom('toll_record')
+    .select(['licence_plate', 'in_time', 'out_time', 'fee_fen'])
+    .where('park_id', '=', parkId)
+    .where('out_time', '>=', startTime)
+    .where('out_time', '<=', endTime)
+    .orderBy('out_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   return rows.map((r) => ({
     licencePlate: r.licence_plate,
     inTime: toNumber(r.in_time),
@@ -100,18 +96,15 @@ export async function openBalanceAccount(
     .execute()
 }
 
-const account = prepared((db, v: { parkId: number }) =>
-  db
-    .selectFrom('balance_account')
-    .select(['balance_fen', 'card_number', 'bank_name'])
-    .where('park_id', '=', v.parkId),
-)
-
 export async function findBalanceAccount(
   db: Executor,
   parkId: number,
 ): Promise<BalanceAccountInfo | null> {
-  const [row] = await account(db, { parkId })
+  const row = await db
+    .selectFrom('balance_account')
+    .select(['balance_fen', 'card_number', 'bank_name'])
+    .where('park_id', '=', parkId)
+    .executeTakeFirst()
   if (!row) return null
   return {
     balance: fenToYuan(toNumber(row.balance_fen)),
@@ -130,26 +123,31 @@ export async function balanceFen(db: Executor, parkId: number): Promise<number |
 }
 
 /**
- * The rows with `seq` in (history_rows - skipTo, history_rows - skipFrom], newest first, and
- * the park's row count, in one statement. No account: no row at all.
+ * One page of the history, newest first. An empty history still has one (empty) page, so a
+ * client that stops at `page === totalPage` stops after page 1. Its cost does not grow with the
+ * history: the rows are found by their place (`seq`), the count is kept on the account; both in
+ * one statement, so they agree. No account: no row at all.
  */
-const historyPage = prepared((db, v: { parkId: number; skipTo: number; skipFrom: number }) =>
-  db
+export async function balanceHistoryPage(
+  db: Executor,
+  parkId: number,
+  page: number,
+): Promise<{ data: BalanceRecord[]; totalPage: number }> {
+  // Places (history_rows - skipTo, history_rows - skipFrom]: page 1 holds the newest.
+  const skipFrom = (page - 1) * BALANCE_HISTORY_PAGE_SIZE
+  const skipTo = page * BALANCE_HISTORY_PAGE_SIZE
+  const rows = await db
     .selectFrom('balance_account')
     .leftJoin('balance_history', (join) =>
       join
         .onRef('balance_history.park_id', '=', 'balance_account.park_id')
         .on((eb) =>
           eb.and([
-            eb(
-              'balance_history.seq',
-              '>',
-              eb(eb.ref('balance_account.history_rows'), '-', v.skipTo),
-            ),
+            eb('balance_history.seq', '>', eb(eb.ref('balance_account.history_rows'), '-', skipTo)),
             eb(
               'balance_history.seq',
               '<=',
-              eb(eb.ref('balance_account.history_rows'), '-', v.skipFrom),
+              eb(eb.ref('balance_account.history_rows'), '-', skipFrom),
             ),
           ]),
         ),
@@ -161,25 +159,9 @@ const historyPage = prepared((db, v: { parkId: number; skipTo: number; skipFrom:
       'balance_history.amount_fen',
       'balance_history.transaction_result',
     ])
-    .where('balance_account.park_id', '=', v.parkId)
-    .orderBy('balance_history.seq', 'desc'),
-)
-
-/**
- * One page of the history, newest first. An empty history still has one (empty) page, so a
- * client that stops at `page === totalPage` stops after page 1. Its cost does not grow with the
- * history: the rows are found by their place (`seq`), the count is kept on the account.
- */
-export async function balanceHistoryPage(
-  db: Executor,
-  parkId: number,
-  page: number,
-): Promise<{ data: BalanceRecord[]; totalPage: number }> {
-  const rows = await historyPage(db, {
-    parkId,
-    skipTo: page * BALANCE_HISTORY_PAGE_SIZE,
-    skipFrom: (page - 1) * BALANCE_HISTORY_PAGE_SIZE,
-  })
+    .where('balance_account.park_id', '=', parkId)
+    .orderBy('balance_history.seq', 'desc')
+    .execute()
   const count = rows.length ? toNumber(rows[0]!.history_rows) : 0
   const data: BalanceRecord[] = []
   for (const r of rows) {

@@ -55,7 +55,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request) => {
       const { parkId, startTime, endTime } = request.query
-      requirePark(request, parkId)
+      await requirePark(ctx.db, request, parkId)
       if (endTime - startTime > MAX_REVENUE_SPAN_MS) {
         throw new HttpError(400, 'RANGE_TOO_LONG', 'startTime to endTime may span at most 3 days')
       }
@@ -74,7 +74,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request) => {
       const { parkId } = request.query
-      requirePark(request, parkId, WITHDRAW_PERMISSION)
+      await requirePark(ctx.db, request, parkId, WITHDRAW_PERMISSION)
       const info = await findBalanceAccount(ctx.db, parkId)
       if (!info) throw notFound('this park has no balance account')
       return info
@@ -93,7 +93,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request) => {
       const { parkId, page } = request.query
-      requirePark(request, parkId, WITHDRAW_PERMISSION)
+      await requirePark(ctx.db, request, parkId, WITHDRAW_PERMISSION)
       return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page) }
     },
   )
@@ -114,7 +114,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request, reply) => {
       const { amount, parkId } = request.body
-      const caller = requirePark(request, parkId, WITHDRAW_PERMISSION)
+      const caller = await requirePark(ctx.db, request, parkId, WITHDRAW_PERMISSION)
       const key = request.headers['idempotency-key']
       const decide = async (trx: Transaction<Database>) => {
         const fen = acceptableFen(amount)

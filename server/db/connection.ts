@@ -9,9 +9,6 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type PostgresPool,
-  type PostgresCursor,
-  type PostgresQueryResult,
   type SqliteDatabase,
 } from 'kysely'
 import type { Database, Executor } from './schema'
@@ -23,7 +20,6 @@ import {
   probeWritable,
   unwritable,
 } from './file_guard'
-import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
 // conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
@@ -85,11 +81,36 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   const guard = onDisk ? fileGuard(file, options.onLost ?? (() => {})) : undefined
   const timer = guard && setInterval(() => ignoreLost(guard.check), FILE_WATCH_INTERVAL_MS)
   timer?.unref()
-  const connection = withStatementCache(sqlite, {
-    ...(guard ? { beforeWrite: guard.check } : {}),
-    onClose: () => clearInterval(timer),
-  })
+  const connection = guarded(sqlite, guard?.check, () => clearInterval(timer))
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
+}
+
+const COMMIT = /^\s*(commit|end)\b/i
+
+/**
+ * The connection as Kysely's SQLite driver sees it, with `beforeWrite` called before every
+ * statement that writes: the driver prepares each statement just before it runs it.
+ */
+function guarded(
+  sqlite: BetterSqlite3.Database,
+  beforeWrite: (() => void) | undefined,
+  onClose: () => void,
+): SqliteDatabase {
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close() {
+      onClose()
+      sqlite.close()
+    },
+    prepare(sql: string) {
+      const statement = sqlite.prepare(sql)
+      // SQLite counts BEGIN and COMMIT as read-only; a commit is where the writes land.
+      if (beforeWrite && (!statement.readonly || COMMIT.test(sql))) beforeWrite()
+      return statement
+    },
+  }
 }
 
 function ignoreLost(check: () => void): void {
@@ -112,45 +133,6 @@ export interface PostgresOptions {
   onPoolError?: (err: Error) => void
 }
 
-/** SQL texts run as named statements on PostgreSQL, and their names. */
-const statementNames = new Map<string, string>()
-
-/**
- * Has PostgreSQL keep the statement of `sql`, planned, on each connection that runs it: for the
- * fixed statements of the busy paths (see `prepared`), as SQLite keeps every statement.
- */
-export function keepStatement(sql: string): void {
-  if (!statementNames.has(sql)) statementNames.set(sql, `kept_${statementNames.size + 1}`)
-}
-
-/** The pool as Kysely takes it, sending the kept statements by name. */
-function namingPool(pool: pg.Pool): PostgresPool {
-  return {
-    async connect() {
-      const client = await pool.connect()
-      function query<R>(
-        sql: string,
-        parameters: readonly unknown[],
-      ): Promise<PostgresQueryResult<R>>
-      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
-      function query<R>(
-        sql: string | PostgresCursor<R>,
-        parameters: readonly unknown[] = [],
-      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-        // Kysely passes a cursor only to stream results, which nothing here does.
-        if (typeof sql !== 'string') throw new Error('streamed results are not supported')
-        const name = statementNames.get(sql)
-        const values = [...parameters]
-        const result = name ? client.query({ name, text: sql, values }) : client.query(sql, values)
-        // pg's result is the one Kysely expects; pg only types `command` as any text.
-        return result as unknown as Promise<PostgresQueryResult<R>>
-      }
-      return { query, release: (destroy?: boolean) => client.release(destroy) }
-    },
-    end: () => pool.end(),
-  }
-}
-
 /**
  * A pool on a PostgreSQL database. `bigint` columns arrive as text; the repositories read them
  * through `toNumber`, which also refuses values beyond the safe integer range.
@@ -159,7 +141,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? (() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */
