@@ -98,12 +98,9 @@ export async function deleteSessionsOf(db: Executor, collectorId: number): Promi
   return Number(result.numDeletedRows)
 }
 
-export async function deleteExpiredSessions(
-  db: Executor,
-  now: number,
-  policy: SessionPolicy,
-): Promise<void> {
-  await db
+/** Every expired session, found through the indexes on its two times. */
+export function expiredSessions(db: Executor, now: number, policy: SessionPolicy) {
+  return db
     .deleteFrom('session')
     .where((eb) =>
       eb.or([
@@ -111,5 +108,12 @@ export async function deleteExpiredSessions(
         eb('last_seen_at', '<=', now - policy.idleMs),
       ]),
     )
-    .execute()
+}
+
+export async function deleteExpiredSessions(
+  db: Executor,
+  now: number,
+  policy: SessionPolicy,
+): Promise<void> {
+  await expiredSessions(db, now, policy).execute()
 }
