@@ -194,59 +194,41 @@ async function lockAccount(trx: Transaction<Database>, parkId: number): Promise<
 }
 
 /**
- * Adds a row to the park's history, in its place by time: a row older than others moves them
- * up one place (rare: payments arrive in time order, withdrawals are made now). The account's
- * row is updated first, which in PostgreSQL holds off every other writer of the park's history
- * until this transaction ends. The park must have an account. Two statements, three when rows
- * move.
+ * Adds a row at the top of the park's history. Rows are placed in the order they are written
+ * and never moved: a payment recorded late, with an older time, is still the newest row, shown
+ * with its own time. The account's row is updated first, which in PostgreSQL holds off every
+ * other writer of the park's history until this transaction ends, so places are taken in commit
+ * order and stay without gaps. The park must have an account.
  */
 export async function appendHistory(
   trx: Transaction<Database>,
   parkId: number,
   entry: HistoryEntry,
 ): Promise<number> {
-  const { history_rows: rows } = await trx
+  const { history_rows: place } = await trx
     .updateTable('balance_account')
     .set({ history_rows: sql<number>`history_rows + 1` })
     .where('park_id', '=', parkId)
     .returning('history_rows')
     .executeTakeFirstOrThrow()
-  // Its place: after every row but those of a later time, counted as it is inserted.
   const row = await trx
     .insertInto('balance_history')
-    .values((eb) => ({
+    .values({
       park_id: parkId,
       trade_type: entry.tradeType,
       transaction_time: entry.transactionTime,
       amount_fen: entry.amountFen,
       transaction_result: entry.transactionResult,
-      seq: eb(
-        eb.val(toNumber(rows)),
-        '-',
-        eb
-          .selectFrom('balance_history')
-          .select((h) => h.fn.countAll<number>().as('newer'))
-          .where('park_id', '=', parkId)
-          .where('transaction_time', '>', entry.transactionTime),
-      ),
-    }))
-    .returning(['id', 'seq'])
+      seq: toNumber(place),
+    })
+    .returning('id')
     .executeTakeFirstOrThrow()
-  if (toNumber(row.seq) < toNumber(rows)) {
-    // The later rows move up one place; the new row, of an earlier time, stays.
-    await trx
-      .updateTable('balance_history')
-      .set({ seq: sql<number>`seq + 1` })
-      .where('park_id', '=', parkId)
-      .where('transaction_time', '>', entry.transactionTime)
-      .execute()
-  }
   return row.id
 }
 
 /**
- * Many rows at once (demo data, imports): inserted in time order, then the park's places and
- * count are numbered afresh, which costs as much as the park's history is long.
+ * Many rows at once (demo data, imports), on top of the park's history in their time order.
+ * Callers keep a batch within the database's limit on parameters (a few thousand rows).
  */
 export async function insertHistoryRows(
   trx: Transaction<Database>,
@@ -255,36 +237,25 @@ export async function insertHistoryRows(
 ): Promise<void> {
   if (!entries.length) return
   const sorted = [...entries].sort((a, b) => a.transactionTime - b.transactionTime)
+  const { history_rows: last } = await trx
+    .updateTable('balance_account')
+    .set({ history_rows: sql<number>`history_rows + ${sorted.length}` })
+    .where('park_id', '=', parkId)
+    .returning('history_rows')
+    .executeTakeFirstOrThrow()
+  const first = toNumber(last) - sorted.length + 1
   await trx
     .insertInto('balance_history')
     .values(
-      sorted.map((e) => ({
+      sorted.map((e, i) => ({
         park_id: parkId,
         trade_type: e.tradeType,
         transaction_time: e.transactionTime,
         amount_fen: e.amountFen,
         transaction_result: e.transactionResult,
-        seq: 0,
+        seq: first + i,
       })),
     )
-    .execute()
-  await sql`
-    update balance_history set seq = ranked.n
-    from (
-      select id, row_number() over (order by transaction_time, id) as n
-      from balance_history where park_id = ${parkId}
-    ) as ranked
-    where ranked.id = balance_history.id
-  `.execute(trx)
-  await trx
-    .updateTable('balance_account')
-    .set((eb) => ({
-      history_rows: eb
-        .selectFrom('balance_history')
-        .select((h) => h.fn.countAll<number>().as('n'))
-        .where('balance_history.park_id', '=', parkId),
-    }))
-    .where('park_id', '=', parkId)
     .execute()
 }
 
@@ -295,13 +266,14 @@ export type WithdrawOutcome =
 /**
  * Debits the balance and writes the PENDING row; run it in a transaction. The debit is
  * conditional, so two applications racing for the same money cannot both pass, whatever the
- * isolation level.
+ * isolation level. The row's time is read once the debit holds the account's row, so a
+ * transaction that waited for it is not dated before the rows written meanwhile.
  */
 export async function debitWithdrawal(
   trx: Transaction<Database>,
   parkId: number,
   amountFen: number,
-  now: number,
+  now: () => number,
 ): Promise<WithdrawOutcome> {
   const debited = await trx
     .updateTable('balance_account')
@@ -319,7 +291,7 @@ export async function debitWithdrawal(
   }
   const historyId = await appendHistory(trx, parkId, {
     tradeType: 'WITHDRAW',
-    transactionTime: now,
+    transactionTime: now(),
     amountFen,
     transactionResult: 'PENDING',
   })

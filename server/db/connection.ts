@@ -82,7 +82,41 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   const timer = guard && setInterval(() => ignoreLost(guard.check), FILE_WATCH_INTERVAL_MS)
   timer?.unref()
   const connection = guarded(sqlite, guard?.check, () => clearInterval(timer))
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
+  raw.set(db, { sqlite, beforeWrite: guard?.check })
+  return db
+}
+
+/** The better-sqlite3 connection behind each Kysely instance that openSqlite made. */
+const raw = new WeakMap<
+  Kysely<Database>,
+  { sqlite: BetterSqlite3.Database; beforeWrite?: () => void }
+>()
+
+/**
+ * Whether `db` is SQLite, where `sqliteTransaction` runs; the few paths that need it have a
+ * Kysely transaction for PostgreSQL beside it.
+ */
+export function isSqlite(db: Kysely<Database>): boolean {
+  return raw.has(db)
+}
+
+/**
+ * Runs `work` as one synchronous IMMEDIATE transaction on the SQLite connection: its statements
+ * follow each other without a turn of the event loop between them. It holds Kysely's connection
+ * meanwhile, so it never runs inside a Kysely transaction that is waiting on something.
+ */
+export async function sqliteTransaction<T>(
+  db: Kysely<Database>,
+  work: (sqlite: BetterSqlite3.Database) => T,
+): Promise<T> {
+  const connection = raw.get(db)
+  if (!connection) throw new Error('not a SQLite database opened by openSqlite')
+  const { sqlite, beforeWrite } = connection
+  return db.connection().execute(async () => {
+    beforeWrite?.()
+    return sqlite.transaction(work).immediate(sqlite)
+  })
 }
 
 const COMMIT = /^\s*(commit|end)\b/i

@@ -11,20 +11,37 @@ import { API, build } from '../test/helpers'
 // sockets. scrypt and file reads share libuv's four threads: what is asserted is the order in
 // which they get them, not how long anything took.
 
-/** scrypt calls started and ended, counted around node:crypto's own. */
-const hashes = vi.hoisted(() => ({ running: 0, most: 0, ended: 0 }))
+/**
+ * scrypt calls counted around node:crypto's own. With `gate` set, calls are held until that many
+ * have come, then all start at once: the threads are taken together, however the requests were
+ * spread.
+ */
+const hashes = vi.hoisted(() => ({
+  gate: 0,
+  held: [] as (() => void)[],
+  running: 0,
+  most: 0,
+  ended: 0,
+}))
 
 vi.mock('node:crypto', async (importOriginal) => {
   const crypto = await importOriginal<typeof import('node:crypto')>()
   const scrypt = (...args: unknown[]) => {
     const done = args.pop() as (err: Error | null, key: Buffer) => void
-    hashes.running++
-    hashes.most = Math.max(hashes.most, hashes.running)
-    ;(crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
-      hashes.running--
-      hashes.ended++
-      done(err, key)
-    })
+    const run = () => {
+      hashes.running++
+      hashes.most = Math.max(hashes.most, hashes.running)
+      ;(crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
+        hashes.running--
+        hashes.ended++
+        done(err, key)
+      })
+    }
+    if (!hashes.gate) return run()
+    hashes.held.push(run)
+    if (hashes.held.length < hashes.gate) return
+    hashes.gate = 0
+    for (const start of hashes.held.splice(0)) start()
   }
   return { ...crypto, default: { ...crypto, scrypt }, scrypt }
 })
@@ -66,10 +83,10 @@ async function assetAmongSignIns(hashLimits: Partial<HashLimits>) {
   })
   await addCollector(db, { name: 'real', password: PASSWORD, parkIds: [] })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
-  Object.assign(hashes, { running: 0, most: 0, ended: 0 })
-  const signIns = Array.from({ length: SIGN_INS }, () => signIn(url))
   const admitted = Math.min(SIGN_INS, hashLimits.concurrency ?? 2)
-  await expect.poll(() => hashes.running, { interval: 5 }).toBe(admitted)
+  Object.assign(hashes, { gate: admitted, running: 0, most: 0, ended: 0 })
+  const signIns = Array.from({ length: SIGN_INS }, () => signIn(url))
+  await expect.poll(() => hashes.running, { interval: 5, timeout: 10_000 }).toBe(admitted)
   const asset = await fetch(`${url}${ASSET}`)
   await asset.arrayBuffer()
   const endedBeforeAsset = hashes.ended
