@@ -12,6 +12,7 @@ import {
   type SqliteDatabase,
 } from 'kysely'
 import type { Database, Executor } from './schema'
+import { withStatementCache } from './statement_cache'
 import {
   DatabaseFileError,
   DatabaseLostError,
@@ -81,7 +82,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   const guard = onDisk ? fileGuard(file, options.onLost ?? (() => {})) : undefined
   const timer = guard && setInterval(() => ignoreLost(guard.check), FILE_WATCH_INTERVAL_MS)
   timer?.unref()
-  const connection = guarded(sqlite, guard?.check, () => clearInterval(timer))
+  const connection = withStatementCache(sqlite, {
+    ...(guard ? { beforeWrite: guard.check } : {}),
+    onClose: () => clearInterval(timer),
+  })
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
   raw.set(db, { sqlite, beforeWrite: guard?.check })
   return db
@@ -117,34 +121,6 @@ export async function sqliteTransaction<T>(
     beforeWrite?.()
     return sqlite.transaction(work).immediate(sqlite)
   })
-}
-
-const COMMIT = /^\s*(commit|end)\b/i
-
-/**
- * The connection as Kysely's SQLite driver sees it, with `beforeWrite` called before every
- * statement that writes: the driver prepares each statement just before it runs it.
- */
-function guarded(
-  sqlite: BetterSqlite3.Database,
-  beforeWrite: (() => void) | undefined,
-  onClose: () => void,
-): SqliteDatabase {
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    close() {
-      onClose()
-      sqlite.close()
-    },
-    prepare(sql: string) {
-      const statement = sqlite.prepare(sql)
-      // SQLite counts BEGIN and COMMIT as read-only; a commit is where the writes land.
-      if (beforeWrite && (!statement.readonly || COMMIT.test(sql))) beforeWrite()
-      return statement
-    },
-  }
 }
 
 function ignoreLost(check: () => void): void {

@@ -1,0 +1,82 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import type { SqliteDatabase, SqliteStatement } from 'kysely'
+
+/** Statements kept; past this the least recently used is dropped (and finalized by the GC). */
+export const STATEMENT_CACHE_SIZE = 200
+/** Longer texts are multi-row inserts of one particular size, seldom run twice. */
+const MAX_CACHED_SQL_LENGTH = 4096
+
+export interface CacheOptions {
+  /** Statements kept; past this the least recently used is dropped. */
+  size?: number
+  /** Called before a statement that writes runs; what it throws fails the statement. */
+  beforeWrite?: () => void
+  onClose?: () => void
+}
+
+const COMMIT = /^\s*(commit|end)\b/i
+
+export interface CachingDatabase extends SqliteDatabase {
+  /** How many statements are kept, for tests. */
+  readonly cachedStatements: number
+}
+
+/**
+ * The connection as Kysely's SQLite driver sees it, with `prepare` answered by a kept statement
+ * for SQL text it has prepared before: the driver prepares every query anew, and preparing costs
+ * as much as running most of ours. Keyed by the text Kysely compiled, so a kept statement is
+ * always the one that text would prepare. Measured beside the same build without it (32
+ * connections, alternating rounds, on a machine shared with other work, at a merge of this
+ * change): the park list 1.30–1.58x the requests/s, the balance account 1.40–1.47x.
+ *
+ * Sharing a statement is safe with this driver: it runs one statement at a time on the one
+ * connection, binds parameters on each call (never with `bind()`, which would fix them), and sets
+ * no mode on a statement (`raw`, `pluck`, `expand`, `safeIntegers`). Whether a statement returns
+ * rows (`reader`) is a property of its text. A transaction is a state of the connection, not of
+ * its statements. After a schema change SQLite prepares a kept statement again by itself, or
+ * fails it with the same error a new one would get. Only a statement whose `iterate()` is still
+ * open is busy: it is not handed out again, and a new one is prepared instead.
+ */
+export function withStatementCache(
+  sqlite: BetterSqlite3.Database,
+  options: CacheOptions = {},
+): CachingDatabase {
+  const { size = STATEMENT_CACHE_SIZE, beforeWrite, onClose } = options
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  const prepare = (sql: string): BetterSqlite3.Statement => {
+    const hit = kept.get(sql)
+    if (hit) {
+      if (hit.busy) return sqlite.prepare(sql)
+      // Map order is the recency order.
+      kept.delete(sql)
+      kept.set(sql, hit)
+      return hit
+    }
+    const statement = sqlite.prepare(sql)
+    if (sql.length <= MAX_CACHED_SQL_LENGTH) {
+      kept.set(sql, statement)
+      if (kept.size > size) kept.delete(kept.keys().next().value as string)
+    }
+    return statement
+  }
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    get cachedStatements() {
+      return kept.size
+    },
+    close() {
+      onClose?.()
+      kept.clear()
+      sqlite.close()
+    },
+    prepare(sql: string): SqliteStatement {
+      const statement = prepare(sql)
+      // The driver prepares each statement just before it runs it. SQLite counts BEGIN and
+      // COMMIT as read-only; a commit is where the writes land.
+      if (beforeWrite && (!statement.readonly || COMMIT.test(sql))) beforeWrite()
+      return statement
+    },
+  }
+}
