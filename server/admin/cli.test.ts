@@ -78,7 +78,8 @@ describe('a database that is not there', () => {
     ['add-park', '--name', '新华路路侧停车场'],
     ['add-collector', '--name', 'li'],
     ['seed-demo'],
-    ['backup', '/tmp/never-written.sqlite'],
+    // On PostgreSQL backup is refused before any database is looked at.
+    ...(TEST_DIALECT === 'sqlite' ? [['backup', '/tmp/never-written.sqlite']] : []),
   ]
 
   it.each(commands)('%s is refused, and no database is made', async (...argv) => {
