@@ -69,6 +69,7 @@ describe('the command line', () => {
     const overview = await console.admin('--help')
     expect(overview.code).toBe(0)
     for (const spec of COMMANDS) expect(overview.out.join('\n')).toContain(spec.name)
+    expect(await console.admin('help', 'history')).toMatchObject({ code: 0 })
   })
 })
 

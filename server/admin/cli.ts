@@ -115,7 +115,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   } catch (e) {
     if (!(e instanceof CommanderError)) throw e
     // Help asked for is a success; anything else commander refused is a usage error.
-    return e.code === 'commander.helpDisplayed' || e.code === 'commander.version' ? 0 : 2
+    return e.exitCode === 0 ? 0 : 2
   }
   if (!chosen) return 2
   const { spec, values, args } = chosen

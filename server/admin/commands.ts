@@ -20,7 +20,7 @@ import {
   yuan,
   type Values,
 } from './options'
-import type { Report, Table } from './output'
+import { table, type Report } from './output'
 import {
   historyBetween,
   listCollectors,
@@ -119,10 +119,11 @@ function settlementReport(outcomes: (SettlementOutcome & { line?: number })[], r
   }
 }
 
-const collectorChanges = (
-  changes: ops.CollectorChange[],
-  say: (c: ops.CollectorChange) => string,
-): Report => ({ lines: changes.map(say), json: changes })
+/** One line for each thing changed (or found already so); the list itself for --json. */
+const changes = <T>(done: T[], say: (d: T) => string): Report => ({
+  lines: done.map(say),
+  json: done,
+})
 
 export const COMMANDS: CommandSpec[] = [
   {
@@ -257,7 +258,7 @@ export const COMMANDS: CommandSpec[] = [
     example: 'disable --name 李四 --name 赵六',
     options: [neededSeveral('--name <NAME>', 'a collector')],
     run: async (ctx, o) =>
-      collectorChanges(
+      changes(
         await ops.disableCollectors(ctx.db, { names: o.texts('name') }, ctx.actor),
         (c) =>
           `${c.changed ? `${q(c.name)} disabled` : `${q(c.name)} was already disabled`}; ` +
@@ -270,9 +271,8 @@ export const COMMANDS: CommandSpec[] = [
     example: 'enable --name 李四',
     options: [neededSeveral('--name <NAME>', 'a collector')],
     run: async (ctx, o) =>
-      collectorChanges(
-        await ops.enableCollectors(ctx.db, { names: o.texts('name') }, ctx.actor),
-        (c) => (c.changed ? `${q(c.name)} enabled` : `${q(c.name)} was not disabled`),
+      changes(await ops.enableCollectors(ctx.db, { names: o.texts('name') }, ctx.actor), (c) =>
+        c.changed ? `${q(c.name)} enabled` : `${q(c.name)} was not disabled`,
       ),
   },
   {
@@ -281,7 +281,7 @@ export const COMMANDS: CommandSpec[] = [
     example: 'end-sessions --name 李四',
     options: [neededSeveral('--name <NAME>', 'a collector')],
     run: async (ctx, o) =>
-      collectorChanges(
+      changes(
         await ops.endSessions(ctx.db, { names: o.texts('name') }, ctx.actor),
         (c) => `${sessions(c.sessionsEnded)} of ${q(c.name)} ended`,
       ),
@@ -297,14 +297,11 @@ export const COMMANDS: CommandSpec[] = [
     run: async (ctx, o) => {
       const name = o.need('name')
       const done = await ops.assignParks(ctx.db, { name, parkIds: o.numbers('park') }, ctx.actor)
-      return {
-        lines: done.map((d) =>
-          d.assigned
-            ? `${q(name)} now works at park ${d.parkId}`
-            : `${q(name)} already works at park ${d.parkId}`,
-        ),
-        json: done,
-      }
+      return changes(done, (d) =>
+        d.changed
+          ? `${q(name)} now works at park ${d.parkId}`
+          : `${q(name)} already works at park ${d.parkId}`,
+      )
     },
   },
   {
@@ -318,14 +315,11 @@ export const COMMANDS: CommandSpec[] = [
     run: async (ctx, o) => {
       const name = o.need('name')
       const done = await ops.unassignParks(ctx.db, { name, parkIds: o.numbers('park') }, ctx.actor)
-      return {
-        lines: done.map((d) =>
-          d.unassigned
-            ? `${q(name)} no longer works at park ${d.parkId}`
-            : `${q(name)} did not work at park ${d.parkId}`,
-        ),
-        json: done,
-      }
+      return changes(done, (d) =>
+        d.changed
+          ? `${q(name)} no longer works at park ${d.parkId}`
+          : `${q(name)} did not work at park ${d.parkId}`,
+      )
     },
   },
   {
@@ -336,21 +330,18 @@ export const COMMANDS: CommandSpec[] = [
       neededSeveral('--name <NAME>', 'a collector'),
       neededSeveral('--permission <P>', PERMISSIONS),
     ],
-    run: async (ctx, o) => {
-      const done = await ops.grantPermissions(
-        ctx.db,
-        { names: o.texts('name'), permissions: o.texts('permission') },
-        ctx.actor,
-      )
-      return {
-        lines: done.map((d) =>
+    run: async (ctx, o) =>
+      changes(
+        await ops.grantPermissions(
+          ctx.db,
+          { names: o.texts('name'), permissions: o.texts('permission') },
+          ctx.actor,
+        ),
+        (d) =>
           d.changed
             ? `granted ${d.permission} to ${q(d.name)}`
             : `${q(d.name)} already holds ${d.permission}`,
-        ),
-        json: done,
-      }
-    },
+      ),
   },
   {
     name: 'revoke',
@@ -360,21 +351,18 @@ export const COMMANDS: CommandSpec[] = [
       neededSeveral('--name <NAME>', 'a collector'),
       neededSeveral('--permission <P>', 'a permission'),
     ],
-    run: async (ctx, o) => {
-      const done = await ops.revokePermissions(
-        ctx.db,
-        { names: o.texts('name'), permissions: o.texts('permission') },
-        ctx.actor,
-      )
-      return {
-        lines: done.map((d) =>
+    run: async (ctx, o) =>
+      changes(
+        await ops.revokePermissions(
+          ctx.db,
+          { names: o.texts('name'), permissions: o.texts('permission') },
+          ctx.actor,
+        ),
+        (d) =>
           d.changed
             ? `revoked ${d.permission} from ${q(d.name)}`
             : `${q(d.name)} did not hold ${d.permission}`,
-        ),
-        json: done,
-      }
-    },
+      ),
   },
   {
     name: 'record-payment',
@@ -472,31 +460,17 @@ export const COMMANDS: CommandSpec[] = [
     run: async (ctx, o) => {
       const rows = await pendingForPayment(ctx.db, o.numbers('park'))
       return {
-        table: {
-          columns: [
-            { name: 'id', kind: 'number' },
-            { name: 'park_id', kind: 'number' },
-            { name: 'park', kind: 'text' },
-            { name: 'bank', kind: 'text' },
-            { name: 'card', kind: 'text' },
-            { name: 'amount', kind: 'money' },
-            { name: 'applicant_id', kind: 'number' },
-            { name: 'applicant', kind: 'text' },
-            { name: 'applied_at', kind: 'time' },
-          ],
-          rows: rows.map((r) => ({
-            id: r.id,
-            park_id: r.parkId,
-            park: r.parkName,
-            bank: r.bankName,
-            card: r.cardNumber,
-            amount: r.amountFen / 100,
-            applicant_id: r.applicantId,
-            applicant: r.applicantName,
-            applied_at: r.transactionTime,
-          })),
-          empty: 'no pending withdrawals',
-        },
+        table: table(rows, 'no pending withdrawals', [
+          ['id', 'number', (r) => r.id],
+          ['park_id', 'number', (r) => r.parkId],
+          ['park', 'text', (r) => r.parkName],
+          ['bank', 'text', (r) => r.bankName],
+          ['card', 'text', (r) => r.cardNumber],
+          ['amount', 'money', (r) => r.amountFen / 100],
+          ['applicant_id', 'number', (r) => r.applicantId],
+          ['applicant', 'text', (r) => r.applicantName],
+          ['applied_at', 'time', (r) => r.transactionTime],
+        ]),
       }
     },
   },
@@ -519,23 +493,13 @@ export const COMMANDS: CommandSpec[] = [
     run: async (ctx) => {
       const parks = await listParks(ctx.db)
       return {
-        table: {
-          columns: [
-            { name: 'id', kind: 'number' },
-            { name: 'name', kind: 'text' },
-            { name: 'bank', kind: 'text' },
-            { name: 'card', kind: 'text' },
-            { name: 'balance', kind: 'money' },
-          ],
-          rows: parks.map((p) => ({
-            id: p.id,
-            name: p.name,
-            bank: p.account?.bankName ?? null,
-            card: p.account?.cardNumber ?? null,
-            balance: p.account ? p.account.balanceFen / 100 : null,
-          })),
-          empty: 'no parks',
-        },
+        table: table(parks, 'no parks', [
+          ['id', 'number', (p) => p.id],
+          ['name', 'text', (p) => p.name],
+          ['bank', 'text', (p) => p.account?.bankName ?? null],
+          ['card', 'text', (p) => p.account?.cardNumber ?? null],
+          ['balance', 'money', (p) => (p.account ? p.account.balanceFen / 100 : null)],
+        ]),
       }
     },
   },
@@ -548,23 +512,13 @@ export const COMMANDS: CommandSpec[] = [
     run: async (ctx, o) => {
       const rows = await listCollectors(ctx.db, o.number('park'))
       return {
-        table: {
-          columns: [
-            { name: 'id', kind: 'number' },
-            { name: 'name', kind: 'text' },
-            { name: 'parks', kind: 'list' },
-            { name: 'permissions', kind: 'list' },
-            { name: 'disabled_at', kind: 'time' },
-          ],
-          rows: rows.map((c) => ({
-            id: c.id,
-            name: c.name,
-            parks: c.parkIds,
-            permissions: c.permissions,
-            disabled_at: c.disabledAt,
-          })),
-          empty: 'no collectors',
-        },
+        table: table(rows, 'no collectors', [
+          ['id', 'number', (c) => c.id],
+          ['name', 'text', (c) => c.name],
+          ['parks', 'list', (c) => c.parkIds],
+          ['permissions', 'list', (c) => c.permissions],
+          ['disabled_at', 'time', (c) => c.disabledAt],
+        ]),
       }
     },
   },
@@ -589,28 +543,22 @@ export const COMMANDS: CommandSpec[] = [
         absoluteMs: ctx.settings.sessionAbsoluteMs,
       })
       return {
-        table: {
-          columns: [
-            { name: 'session', kind: 'number' },
-            { name: 'collector_id', kind: 'number' },
-            { name: 'collector', kind: 'text' },
-            { name: 'signed_in_at', kind: 'time' },
-            { name: 'last_seen_at', kind: 'time' },
-            { name: 'ends_at', kind: 'time' },
+        table: table(rows, 'nobody is signed in', [
+          ['session', 'number', (s) => s.id],
+          ['collector_id', 'number', (s) => s.collectorId],
+          ['collector', 'text', (s) => s.name],
+          ['signed_in_at', 'time', (s) => s.createdAt],
+          ['last_seen_at', 'time', (s) => s.lastSeenAt],
+          [
+            'ends_at',
+            'time',
+            (s) =>
+              Math.min(
+                s.createdAt + ctx.settings.sessionAbsoluteMs,
+                s.lastSeenAt + ctx.settings.sessionIdleMs,
+              ),
           ],
-          rows: rows.map((s) => ({
-            session: s.id,
-            collector_id: s.collectorId,
-            collector: s.name,
-            signed_in_at: s.createdAt,
-            last_seen_at: s.lastSeenAt,
-            ends_at: Math.min(
-              s.createdAt + ctx.settings.sessionAbsoluteMs,
-              s.lastSeenAt + ctx.settings.sessionIdleMs,
-            ),
-          })),
-          empty: 'nobody is signed in',
-        },
+        ]),
       }
     },
   },
@@ -633,28 +581,16 @@ export const COMMANDS: CommandSpec[] = [
       if (!park) throw new OperationError(`there is no park ${parkId}`)
       const rows = await historyBetween(ctx.db, parkId, from, to)
       return {
-        table: {
-          columns: [
-            { name: 'id', kind: 'number' },
-            { name: 'time', kind: 'time' },
-            { name: 'type', kind: 'text' },
-            { name: 'amount', kind: 'money' },
-            { name: 'result', kind: 'text' },
-            { name: 'applicant_id', kind: 'number' },
-            { name: 'applicant', kind: 'text' },
-          ],
-          rows: rows.map((r) => ({
-            id: r.id,
-            time: r.transactionTime,
-            type: r.tradeType,
-            amount: r.amountFen / 100,
-            result: r.transactionResult,
-            applicant_id: r.applicantId,
-            applicant: r.applicantName,
-          })),
-          empty: `no history of park ${parkId} in that span`,
-        },
-      } satisfies { table: Table }
+        table: table(rows, `no history of park ${parkId} in that span`, [
+          ['id', 'number', (r) => r.id],
+          ['time', 'time', (r) => r.transactionTime],
+          ['type', 'text', (r) => r.tradeType],
+          ['amount', 'money', (r) => r.amountFen / 100],
+          ['result', 'text', (r) => r.transactionResult],
+          ['applicant_id', 'number', (r) => r.applicantId],
+          ['applicant', 'text', (r) => r.applicantName],
+        ]),
+      }
     },
   },
   {
@@ -676,25 +612,14 @@ export const COMMANDS: CommandSpec[] = [
         ...(operator === undefined ? {} : { operator }),
       })
       return {
-        table: {
-          columns: [
-            { name: 'at', kind: 'time' },
-            { name: 'operator', kind: 'text' },
-            { name: 'command', kind: 'text' },
-            { name: 'collector', kind: 'text' },
-            { name: 'detail', kind: 'text' },
-            { name: 'args', kind: 'list' },
-          ],
-          rows: entries.map((e) => ({
-            at: e.at,
-            operator: e.operator,
-            command: e.command,
-            collector: e.collector,
-            detail: e.detail,
-            args: e.args,
-          })),
-          empty: 'nothing logged',
-        },
+        table: table(entries, 'nothing logged', [
+          ['at', 'time', (e) => e.at],
+          ['operator', 'text', (e) => e.operator],
+          ['command', 'text', (e) => e.command],
+          ['collector', 'text', (e) => e.collector],
+          ['detail', 'text', (e) => e.detail],
+          ['args', 'list', (e) => e.args],
+        ]),
       }
     },
   },

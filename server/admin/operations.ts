@@ -252,26 +252,44 @@ export async function addCollector(
   })
 }
 
-/** Adds the parks, in the order given, at the end of the collector's list. */
-export async function assignParks(
+export interface ParkChange {
+  parkId: number
+  changed: boolean
+}
+
+/** Runs `change` on each park for the collector, in one transaction, logging each change. */
+function eachPark(
   db: Db,
   input: { name: string; parkIds: number[] },
-  actor: Actor = {},
-): Promise<{ parkId: number; assigned: boolean }[]> {
+  actor: Actor,
+  command: string,
+  change: (trx: Executor, collector: number, parkId: number) => Promise<boolean>,
+): Promise<ParkChange[]> {
   const parkIds = requireDistinct(
     'park',
     input.parkIds.map((p) => requireId('the park id', p)),
   )
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
-    for (const parkId of parkIds) await requireParkExists(trx, parkId)
-    const done = []
+    const done: ParkChange[] = []
     for (const parkId of parkIds) {
-      const assigned = (await parks.appendParks(trx, id, [parkId])) > 0
-      if (assigned) await log(trx, actor, 'assign-park', input.name, `park ${parkId}`)
-      done.push({ parkId, assigned })
+      const changed = await change(trx, id, parkId)
+      if (changed) await log(trx, actor, command, input.name, `park ${parkId}`)
+      done.push({ parkId, changed })
     }
     return done
+  })
+}
+
+/** Adds the parks, in the order given, at the end of the collector's list. */
+export function assignParks(
+  db: Db,
+  input: { name: string; parkIds: number[] },
+  actor: Actor = {},
+): Promise<ParkChange[]> {
+  return eachPark(db, input, actor, 'assign-park', async (trx, id, parkId) => {
+    await requireParkExists(trx, parkId)
+    return (await parks.appendParks(trx, id, [parkId])) > 0
   })
 }
 
@@ -281,29 +299,18 @@ export async function assignPark(
   actor: Actor = {},
 ): Promise<{ assigned: boolean }> {
   const [done] = await assignParks(db, { name: input.name, parkIds: [input.parkId] }, actor)
-  return { assigned: done!.assigned }
+  return { assigned: done!.changed }
 }
 
 /** Takes the parks off the collector's list; from the next request on they are out of reach. */
-export async function unassignParks(
+export function unassignParks(
   db: Db,
   input: { name: string; parkIds: number[] },
   actor: Actor = {},
-): Promise<{ parkId: number; unassigned: boolean }[]> {
-  const parkIds = requireDistinct(
-    'park',
-    input.parkIds.map((p) => requireId('the park id', p)),
+): Promise<ParkChange[]> {
+  return eachPark(db, input, actor, 'unassign-park', (trx, id, parkId) =>
+    parks.removePark(trx, id, parkId),
   )
-  return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
-    const done = []
-    for (const parkId of parkIds) {
-      const unassigned = await parks.removePark(trx, id, parkId)
-      if (unassigned) await log(trx, actor, 'unassign-park', input.name, `park ${parkId}`)
-      done.push({ parkId, unassigned })
-    }
-    return done
-  })
 }
 
 /** A new password (hashed here, never stored or printed as given); the old sessions end. */
@@ -393,33 +400,54 @@ export interface PermissionChange {
   changed: boolean
 }
 
-/** Each permission to each collector, in one transaction. */
-export async function grantPermissions(
+/** Runs `change` for each permission on each collector, in one transaction, logging each change. */
+function eachPermission(
   db: Db,
   input: { names: string[]; permissions: string[] },
-  actor: Actor = {},
+  actor: Actor,
+  command: string,
+  change: (trx: Executor, collector: number, permission: string) => Promise<boolean>,
+  /** Last, inside the transaction: a throw here undoes every change. */
+  check: (done: PermissionChange[]) => void = () => {},
 ): Promise<PermissionChange[]> {
-  const permissions = requireDistinct('the permission', input.permissions.map(requirePermission))
   return db.transaction().execute(async (trx) => {
     const ids = await collectorIds(trx, input.names)
     const done: PermissionChange[] = []
     for (const [i, id] of ids.entries()) {
       const name = nfc(input.names[i]!)
-      for (const permission of permissions) {
-        const changed = (await collectors.grantPermissions(trx, id, [permission])) > 0
-        if (changed) await log(trx, actor, 'grant', name, permission)
+      for (const permission of input.permissions) {
+        const changed = await change(trx, id, permission)
+        if (changed) await log(trx, actor, command, name, permission)
         done.push({ name, permission, changed })
       }
     }
+    check(done)
     return done
   })
 }
 
+/** Each permission to each collector, in one transaction. */
+export function grantPermissions(
+  db: Db,
+  input: { names: string[]; permissions: string[] },
+  actor: Actor = {},
+): Promise<PermissionChange[]> {
+  const permissions = requireDistinct('the permission', input.permissions.map(requirePermission))
+  return eachPermission(
+    db,
+    { names: input.names, permissions },
+    actor,
+    'grant',
+    async (trx, id, permission) => (await collectors.grantPermissions(trx, id, [permission])) > 0,
+  )
+}
+
 /**
  * Each permission from each collector. A name the server does not know may be revoked from a
- * collector who holds it (stored before names were checked); otherwise it is refused as a typo.
+ * collector who holds it (stored before names were checked); otherwise it is refused as a typo,
+ * and nothing is revoked.
  */
-export async function revokePermissions(
+export function revokePermissions(
   db: Db,
   input: { names: string[]; permissions: string[] },
   actor: Actor = {},
@@ -428,23 +456,18 @@ export async function revokePermissions(
     'the permission',
     input.permissions.map((p) => requireText('the permission', p, 100)),
   )
-  return db.transaction().execute(async (trx) => {
-    const ids = await collectorIds(trx, input.names)
-    const done: PermissionChange[] = []
-    for (const [i, id] of ids.entries()) {
-      const name = nfc(input.names[i]!)
-      for (const permission of permissions) {
-        const changed = await collectors.revokePermission(trx, id, permission)
-        if (changed) await log(trx, actor, 'revoke', name, permission)
-        done.push({ name, permission, changed })
+  return eachPermission(
+    db,
+    { names: input.names, permissions },
+    actor,
+    'revoke',
+    (trx, id, permission) => collectors.revokePermission(trx, id, permission),
+    (done) => {
+      for (const p of permissions) {
+        if (!done.some((d) => d.permission === p && d.changed)) requirePermission(p)
       }
-    }
-    for (const permission of permissions) {
-      const revoked = done.some((d) => d.permission === permission && d.changed)
-      if (!revoked) requirePermission(permission)
-    }
-    return done
-  })
+    },
+  )
 }
 
 export async function grantPermission(

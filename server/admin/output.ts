@@ -22,6 +22,19 @@ export interface Table {
   empty: string
 }
 
+/** A table of `rows`, each column given as [name, kind, the row's value]. */
+export function table<R>(
+  rows: R[],
+  empty: string,
+  columns: [name: string, kind: ColumnKind, value: (row: R) => Value][],
+): Table {
+  return {
+    columns: columns.map(([name, kind]) => ({ name, kind })),
+    rows: rows.map((r) => Object.fromEntries(columns.map(([name, , value]) => [name, value(r)]))),
+    empty,
+  }
+}
+
 /** A command's result: what it tells a person, and the same for --json. */
 export interface Report {
   lines?: string[]
