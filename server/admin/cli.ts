@@ -107,6 +107,15 @@ async function open(spec: CommandSpec, settings: Settings): Promise<Db> {
   return db
 }
 
+/** Brings the schema up to date; a migration that stops says why (and changed nothing). */
+async function migrate(db: Db): Promise<string[]> {
+  try {
+    return await migrateToLatest(db)
+  } catch (e) {
+    throw new OperationError(`a migration stopped: ${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let chosen: Chosen | undefined
@@ -130,7 +139,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (spec.sqliteOnly && settings.databaseUrl) throw new OperationError(spec.sqliteOnly)
     db = await open(spec, settings)
     let report: Report
-    const applied = spec.migrates === false ? [] : await migrateToLatest(db)
+    const applied = spec.migrates === false ? [] : await migrate(db)
     if (applied.length) {
       await logOperation(db, 'migrate', `applied ${applied.join(', ')}`, actor)
     }

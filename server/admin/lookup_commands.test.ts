@@ -202,4 +202,20 @@ describe('park names', () => {
     expect(names.map((r) => r.name)).toEqual(['新华路', 'Caf\u00e9', '人民路', 'Café 2'])
     await expect(sql`insert into park (name) values ('新华路')`.execute(db)).rejects.toThrow()
   })
+
+  it('shared before make the admin command say which, with exit code 1', async () => {
+    const s = await serverWithAdmin({ seed: false })
+    await migrateTo(s.db, '0004_collector_access')
+    for (const name of ['新华路', '新华路']) {
+      await sql`insert into park (name) values (${name})`.execute(s.db)
+    }
+    expect(await s.admin('parks')).toMatchObject({
+      code: 1,
+      err: [
+        expect.stringMatching(
+          /^parks: a migration stopped: parks 1 and 2 have the same name \("新华路"\)/,
+        ),
+      ],
+    })
+  })
 })
