@@ -162,6 +162,15 @@ describe('seed-demo', () => {
       .executeTakeFirstOrThrow()
     expect(await verifyPassword(password, password_hash)).toBe(true)
   })
+
+  it("takes the demo's day in TIME_ZONE", async () => {
+    const s = await serverWithAdmin({ seed: false })
+    s.env.TIME_ZONE = 'America/New_York'
+    expect((await s.admin('seed-demo')).code).toBe(0)
+    // The newest PENDING withdrawal is at 10:00 the day before, in New York (9 June there).
+    const pending = await s.admin('pending-withdrawals')
+    expect(pending.out.at(-1)).toMatch(/\t2025-06-09 10:00:00 -04:00$/)
+  })
 })
 
 describe('times', () => {

@@ -141,7 +141,7 @@ export const COMMANDS: CommandSpec[] = [
       if (!(await ops.isEmpty(ctx.db))) throw new OperationError('the database already holds data')
       const generated = ctx.settings.demoPassword === undefined
       const password = ctx.settings.demoPassword ?? randomBytes(12).toString('base64url')
-      await seedDemo(ctx.db, { password, now: ctx.now })
+      await seedDemo(ctx.db, { password, now: ctx.now, timeZone: ctx.settings.timeZone })
       await ops.logOperation(ctx.db, 'seed-demo', 'parks 1-3, collectors demo and viewer', {
         ...ctx.actor,
       })
