@@ -65,33 +65,31 @@ const q = (name: string) => `"${name}"`
 const money = (y: number) => y.toFixed(2)
 
 /** A time option read in TIME_ZONE; an unreadable one is the operator's mistake (exit 1). */
-function instant(ctx: CommandContext, flag: string, text: string | undefined): number | undefined {
-  if (text === undefined) return undefined
+function readTime(flag: string, read: () => number): number {
   try {
-    return parseInstant(text, ctx.settings.timeZone)
+    return read()
   } catch (e) {
     if (e instanceof TimeInputError) throw new OperationError(`--${flag}: ${e.message}`)
     throw e
   }
 }
 
-function spanEnd(ctx: CommandContext, flag: 'from' | 'to', text: string): number {
-  try {
-    return parseSpanEnd(text, ctx.settings.timeZone, flag)
-  } catch (e) {
-    if (e instanceof TimeInputError) throw new OperationError(`--${flag}: ${e.message}`)
-    throw e
-  }
+function instant(ctx: CommandContext, flag: string, text: string | undefined): number | undefined {
+  return text === undefined
+    ? undefined
+    : readTime(flag, () => parseInstant(text, ctx.settings.timeZone))
 }
+
+const spanEnd = (ctx: CommandContext, flag: 'from' | 'to', text: string) =>
+  readTime(flag, () => parseSpanEnd(text, ctx.settings.timeZone, flag))
 
 const PERMISSIONS = `one of: ${KNOWN_PERMISSIONS.join(', ')}`
 
-function settlementLine(o: SettlementOutcome, result: string, balanceToo = true): string {
+function settlementLine(o: SettlementOutcome, result: string): string {
   if (o.outcome === 'settled') {
     return (
       `withdrawal ${o.id} of park ${o.parkId} (${money(o.amount)} yuan) is ${result}` +
-      `${result === 'FAILED' ? ', money returned' : ''}` +
-      `${balanceToo ? `; balance ${money(o.balance)} yuan` : ''}`
+      `${result === 'FAILED' ? ', money returned' : ''}; balance ${money(o.balance)} yuan`
     )
   }
   if (o.outcome === 'unchanged') {
@@ -130,7 +128,8 @@ export const COMMANDS: CommandSpec[] = [
     name: 'migrate',
     summary: 'creates the database, or brings its schema up to date',
     example: 'migrate',
-    run: async () => ({ lines: [], json: {} }),
+    // The migrations run before every command; runAdmin reports what they did.
+    run: async () => ({}),
   },
   {
     name: 'seed-demo',
@@ -142,9 +141,12 @@ export const COMMANDS: CommandSpec[] = [
       const generated = ctx.settings.demoPassword === undefined
       const password = ctx.settings.demoPassword ?? randomBytes(12).toString('base64url')
       await seedDemo(ctx.db, { password, now: ctx.now, timeZone: ctx.settings.timeZone })
-      await ops.logOperation(ctx.db, 'seed-demo', 'parks 1-3, collectors demo and viewer', {
-        ...ctx.actor,
-      })
+      await ops.logOperation(
+        ctx.db,
+        'seed-demo',
+        'parks 1-3, collectors demo and viewer',
+        ctx.actor,
+      )
       return {
         lines: [
           'demo data seeded: parks 1-3, collectors "demo" (parks 1, 2) and "viewer" (park 2)',
@@ -215,7 +217,7 @@ export const COMMANDS: CommandSpec[] = [
   {
     name: 'add-collector',
     summary: 'a collector; the password is read from standard input',
-    example: `add-collector --name 李四 --park 1 --permission billing.revenue_withdraw   (printf '%s\\n' "$PW" | …)`,
+    example: 'add-collector --name 李四 --park 1 --permission billing.revenue_withdraw',
     options: [
       needed('--name <NAME>', 'the sign-in name'),
       several('--park <ID>', 'a park the collector works at, in order', positiveInt),

@@ -78,7 +78,7 @@ const yuanText = (fen: number) => fenToYuan(fen).toFixed(2)
 
 export const sessions = (n: number) => (n === 1 ? '1 session' : `${n} sessions`)
 
-export const PASSWORD_MIN_LENGTH = 8
+const PASSWORD_MIN_LENGTH = 8
 
 /**
  * The password policy: at least 8 characters, and not the collector's name (in any case). The
@@ -122,7 +122,6 @@ export interface Actor {
   /** The command line after the program's name, as given (no command takes a secret). */
   args?: readonly string[]
 }
-export type When = Actor
 
 function log(
   trx: Executor,
