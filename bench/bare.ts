@@ -28,7 +28,7 @@ const STATEMENTS = {
   // Session, membership and permission in one: no park (0) and no permission ('') for the
   // routes that need neither.
   caller:
-    'select session.id, session.collector_id, session.created_at, session.last_seen_at, ' +
+    'select session.id, session.collector_id, session.created_at, session.last_seen_at, collector.name, ' +
     'exists (select 1 from collector_park where collector_id = session.collector_id and park_id = $1) as member, ' +
     'exists (select 1 from collector_permission where collector_id = session.collector_id and permission = $2) as permitted ' +
     'from session join collector on collector.id = session.collector_id ' +
@@ -55,8 +55,8 @@ const STATEMENTS = {
     'update balance_account set balance_fen = balance_fen - $1, history_rows = history_rows + 1 ' +
     'where park_id = $2 and balance_fen >= $3 returning history_rows',
   pendingRow:
-    'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, seq) ' +
-    "values ($1, 'WITHDRAW', $2, $3, 'PENDING', $4) returning id",
+    'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, applicant_id, applicant_name, seq) ' +
+    "values ($1, 'WITHDRAW', $2, $3, 'PENDING', $4, $5, $6) returning id",
   keepAnswer:
     'update idempotency_key set answer = $1, history_id = $2 where collector_id = $3 and key = $4',
 } as const
@@ -64,6 +64,7 @@ type Statement = keyof typeof STATEMENTS
 
 interface Claim {
   collectorId: number
+  name: string
   key: string
   hash: string
   now: number
@@ -145,7 +146,14 @@ function postgresStore(url: string): Store {
         } else {
           const [debited] = await run(client, 'debit', [fen, parkId, fen])
           const [row] = debited
-            ? await run(client, 'pendingRow', [parkId, Date.now(), fen, debited.history_rows])
+            ? await run(client, 'pendingRow', [
+                parkId,
+                Date.now(),
+                fen,
+                c.collectorId,
+                c.name,
+                debited.history_rows,
+              ])
             : []
           const answer = row ? SUCCESS : OVER_BALANCE
           await run(client, 'keepAnswer', [answer, row?.id ?? null, c.collectorId, c.key])
@@ -193,7 +201,7 @@ function bareServer(store: Store) {
       void reply.code(403).send()
       return null
     }
-    return num(s.collector_id)
+    return { id: num(s.collector_id), name: String(s.name) }
   }
   /** The app's ETag and 304, and its compression. */
   const json = async (request: FastifyRequest, reply: FastifyReply, value: unknown) => {
@@ -223,14 +231,14 @@ function bareServer(store: Store) {
   type Query = Record<string, string | undefined>
 
   bare.get('/api/b/v1/my_parks/index', async (request, reply) => {
-    const id = await caller(request, reply)
-    if (id === null) return reply
-    return json(request, reply, { parks: await store.all('parks', [id]) })
+    const who = await caller(request, reply)
+    if (who === null) return reply
+    return json(request, reply, { parks: await store.all('parks', [who.id]) })
   })
   bare.get('/api/b/v1/current_user/my_permissions', async (request, reply) => {
-    const id = await caller(request, reply)
-    if (id === null) return reply
-    const names = (await store.all('permissions', [id])).map((r) => String(r.permission)).sort()
+    const who = await caller(request, reply)
+    if (who === null) return reply
+    const names = (await store.all('permissions', [who.id])).map((r) => String(r.permission)).sort()
     return json(
       request,
       reply,
@@ -291,15 +299,16 @@ function bareServer(store: Store) {
   })
   bare.post('/api/b/v1/billing_management/balance_account/withdraw', async (request, reply) => {
     const body = request.body as { amount: number; parkId: number }
-    const id = await caller(request, reply, body.parkId, WITHDRAW_PERMISSION)
-    if (id === null) return reply
+    const who = await caller(request, reply, body.parkId, WITHDRAW_PERMISSION)
+    if (who === null) return reply
     const key = String(request.headers['idempotency-key'])
     const hash = createHash('sha256')
       .update(JSON.stringify({ amount: body.amount, parkId: body.parkId }))
       .digest('hex')
     const fen = Math.round(body.amount * 100)
     const outcome = await store.withdraw(body.parkId, fen, {
-      collectorId: id,
+      collectorId: who.id,
+      name: who.name,
       key,
       hash,
       now: Date.now(),

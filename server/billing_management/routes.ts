@@ -118,6 +118,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         parkId,
         amountFen: fen,
         now: ctx.now,
+        applicant: { id: caller.collectorId, name: caller.name },
         answer: (o) => (o.accepted ? { success: true } : refusal(o.reason)),
         ...(key === undefined
           ? {}

@@ -61,6 +61,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('a withdrawal on SQLite', () => {
         parkId: step.park ?? 1,
         amountFen: step.fen,
         now: () => now,
+        applicant: { id: 1, name: 'demo' },
         answer: (o) => (o.accepted ? { success: true } : { success: false, message: o.reason }),
         ...(step.key === undefined
           ? {}

@@ -10,7 +10,7 @@ import {
   type KeyClaim,
   type KeyedOutcome,
 } from './idempotency'
-import { debitWithdrawal, type WithdrawOutcome } from './repository'
+import { debitWithdrawal, type Applicant, type WithdrawOutcome } from './repository'
 
 export interface WithdrawalApplication {
   parkId: number
@@ -18,6 +18,8 @@ export interface WithdrawalApplication {
   amountFen: number | WithdrawAnswer
   /** Read once the account's row is held: the time of the PENDING row. */
   now: () => number
+  /** Who applied, kept on the row. */
+  applicant: Applicant
   /** The answer to give (and keep with the key) for what the debit did. */
   answer: (outcome: WithdrawOutcome) => WithdrawAnswer
   /** With an Idempotency-Key: the application is made once per key. */
@@ -55,7 +57,7 @@ export function withdrawOnSqlite(
 
 async function decision(trx: Transaction<Database>, a: WithdrawalApplication) {
   if (typeof a.amountFen !== 'number') return { answer: a.amountFen }
-  const outcome = await debitWithdrawal(trx, a.parkId, a.amountFen, a.now)
+  const outcome = await debitWithdrawal(trx, a.parkId, a.amountFen, a.now, a.applicant)
   return {
     answer: a.answer(outcome),
     ...(outcome.accepted ? { historyId: outcome.historyId } : {}),
@@ -77,8 +79,8 @@ const SQL = {
     'where park_id = ? and balance_fen >= ? returning history_rows',
   account: 'select park_id from balance_account where park_id = ?',
   pendingRow:
-    'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, seq) ' +
-    "values (?, 'WITHDRAW', ?, ?, 'PENDING', ?)",
+    'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, ' +
+    "applicant_id, applicant_name, seq) values (?, 'WITHDRAW', ?, ?, 'PENDING', ?, ?, ?)",
 } as const
 
 type Statements = Record<keyof typeof SQL, BetterSqlite3.Statement>
@@ -131,6 +133,13 @@ function debitOnSqlite(
     const reason = s.account.get(a.parkId) ? 'INSUFFICIENT_BALANCE' : 'NO_ACCOUNT'
     return { accepted: false, reason }
   }
-  const row = s.pendingRow.run(a.parkId, a.now(), amountFen, debited.history_rows)
+  const row = s.pendingRow.run(
+    a.parkId,
+    a.now(),
+    amountFen,
+    a.applicant.id,
+    a.applicant.name,
+    debited.history_rows,
+  )
   return { accepted: true, historyId: Number(row.lastInsertRowid) }
 }

@@ -10,6 +10,8 @@ export interface SessionPolicy {
 export interface Caller {
   sessionId: number
   collectorId: number
+  /** The collector's name now, kept on what they apply for. */
+  name: string
 }
 
 // An active session's last_seen_at is rewritten at most this often, not on every request; the
@@ -56,7 +58,13 @@ export async function findCaller(
   const session = await db
     .selectFrom('session')
     .innerJoin('collector', 'collector.id', 'session.collector_id')
-    .select(['session.id', 'session.collector_id', 'session.created_at', 'session.last_seen_at'])
+    .select([
+      'session.id',
+      'session.collector_id',
+      'session.created_at',
+      'session.last_seen_at',
+      'collector.name',
+    ])
     .where('session.token_hash', '=', hashToken(token))
     // Sessions end when the collector is disabled; this holds against a sign-in racing it.
     .where('collector.disabled_at', 'is', null)
@@ -77,7 +85,7 @@ export async function findCaller(
       .where('id', '=', session.id)
       .execute()
   }
-  return { sessionId: session.id, collectorId: session.collector_id }
+  return { sessionId: session.id, collectorId: session.collector_id, name: session.name }
 }
 
 export async function deleteSessionByToken(db: Executor, token: string): Promise<void> {

@@ -4,7 +4,8 @@ import * as initial from './migrations/0001_initial'
 import * as idempotencyKey from './migrations/0002_idempotency_key'
 import * as historyPositions from './migrations/0003_history_positions'
 import * as collectorAccess from './migrations/0004_collector_access'
-import * as sessionExpiry from './migrations/0005_session_expiry'
+import * as applicantsAndOperators from './migrations/0007_applicants_and_operators'
+import * as sessionExpiry from './migrations/0008_session_expiry'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -13,7 +14,8 @@ const migrations: Record<string, Migration> = {
   '0002_idempotency_key': idempotencyKey,
   '0003_history_positions': historyPositions,
   '0004_collector_access': collectorAccess,
-  '0005_session_expiry': sessionExpiry,
+  '0007_applicants_and_operators': applicantsAndOperators,
+  '0008_session_expiry': sessionExpiry,
 }
 
 function migrator(db: Db): Migrator {
