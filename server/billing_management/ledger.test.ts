@@ -156,5 +156,6 @@ describe('concurrent withdrawals over HTTP', () => {
       ).toBe(true)
       expect(await ledgerFen(db, parkId), where).toBe(0)
     }
-  })
+    // 4,000 requests: the point is the count, not the pace, which a loaded machine decides.
+  }, 120_000)
 })
