@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely'
 
 /**
  * A bigint column (money in fen, times in ms). SQLite hands back a number, node-postgres a
@@ -75,6 +75,10 @@ export interface BalanceHistoryTable {
    * account's history_rows for the newest. Written by the billing repository.
    */
   seq: number
+  /** Who applied for a withdrawal (null for PAY rows and for rows from before it was kept). */
+  applicant_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The applicant's name when they applied. */
+  applicant_name: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface IdempotencyKeyTable {
@@ -98,6 +102,10 @@ export interface OperatorLogTable {
   /** The collector's name, when the change was about one. */
   collector: string | null
   detail: string
+  /** Who ran the command: --operator, or the OS user (null for entries from before it was kept). */
+  operator: ColumnType<string | null, string | null | undefined, string | null>
+  /** The command's arguments as JSON, an array of strings. */
+  args: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface Database {
@@ -116,14 +124,6 @@ export interface Database {
 export type Db = Kysely<Database>
 /** Repository functions take either, so one transaction can span several of them. */
 export type Executor = Kysely<Database> | Transaction<Database>
-
-export type ParkRow = Selectable<ParkTable>
-export type CollectorRow = Selectable<CollectorTable>
-export type SessionRow = Selectable<SessionTable>
-export type TollRecordRow = Selectable<TollRecordTable>
-export type NewTollRecord = Insertable<TollRecordTable>
-export type BalanceAccountRow = Selectable<BalanceAccountTable>
-export type BalanceHistoryRow = Selectable<BalanceHistoryTable>
 
 /** Reads a bigint or aggregate column from either driver as a number. */
 export function toNumber(value: number | string | bigint | null): number {
