@@ -137,7 +137,7 @@ test.describe('the launch against the real server', () => {
     expect(await requests.statuses(PERMISSIONS)).toEqual([401, 200])
   })
 
-  test('a launch on the sign-in screen asks for no records, and a sign-in from there gets its own', async ({
+  test("a launch on the sign-in screen asks for no records, and a sign-in asks for each of its screen's once", async ({
     page,
     server,
   }) => {
@@ -148,7 +148,16 @@ test.describe('the launch against the real server', () => {
     expect(requests.counts()).toEqual({ [PARK_LIST]: 1 })
     await fillSignIn(page, 'demo', server.password)
     await expect(rows(page)).toHaveCount(12)
+    await expect(withdraw(page)).toBeVisible()
     await settled(page)
+    // sent as the sign-in's answer came, and taken by the park's screen: once each
+    expect(requests.counts()).toEqual({
+      '/current_user/login': 1,
+      [PARK_LIST]: 2,
+      [RECORDS]: 1,
+      [PERMISSIONS]: 1,
+    })
+    expect(await requests.statuses(PARK_LIST)).toEqual([401, 200])
     expect(await requests.statuses(RECORDS)).toEqual([200])
   })
 })

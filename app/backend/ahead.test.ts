@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AHEAD_FRESH_MS, createAheadStore, recentAnswer } from './ahead'
-import { createBackendClient } from './client'
+import { createBackendClient, SNAPSHOT_KEY } from './client'
 import { fakePlatform, json } from './fakes'
 import type { HttpResponse } from './platform'
 
@@ -132,6 +132,48 @@ describe('answers fetched ahead', () => {
     await expect(t.client.request('GET', RECORDS)).resolves.toMatchObject({
       data: { from: 'server' },
     })
+  })
+})
+
+describe('a GET the client sends ahead', () => {
+  function ahead(baseAddress = 'https://toll.example.cn') {
+    const fake = fakePlatform(() => json(200, { from: 'server' }))
+    const store = createAheadStore()
+    const client = createBackendClient({
+      ...fake.platform,
+      baseAddress,
+      onUnauthorized: vi.fn(),
+      ahead: store,
+    })
+    return { ...fake, client }
+  }
+
+  it('goes out at once under the request rule, and is the answer of the first request of its URL', async () => {
+    const t = ahead()
+    t.stored.set(SNAPSHOT_KEY, JSON.stringify({ s: 'A' }))
+    t.client.prefetch(records(7))
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1))
+    expect(t.sent[0]).toMatchObject({
+      url: `https://toll.example.cn${records(7)}`,
+      headers: { Accept: 'application/json' },
+      cookies: { s: 'A' },
+    })
+    const query = { parkId: 7, startTime: 0, endTime: 9 }
+    await expect(t.client.request('GET', RECORDS, { query })).resolves.toMatchObject({
+      data: { from: 'server' },
+    })
+    expect(t.sent).toHaveLength(1)
+    // the next request of the URL goes to the server again
+    await t.client.request('GET', RECORDS, { query })
+    expect(t.sent).toHaveLength(2)
+  })
+
+  it('is not handed to a request of another session', async () => {
+    const t = ahead()
+    t.client.prefetch(PARKS)
+    await t.client.takeSnapshot()
+    await t.client.request('GET', PARKS)
+    expect(t.sent).toHaveLength(2)
   })
 })
 

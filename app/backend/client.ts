@@ -49,6 +49,11 @@ export function deadlineSetting(text: string | undefined): number {
 
 export interface BackendClient {
   request(method: Method, path: string, options?: RequestOptions): Promise<Answer>
+  /**
+   * Sends a GET of `pathAndQuery` at once, under the request rule, and keeps its response for the
+   * app's first request of the same URL (see ahead.ts): for a screen about to be built.
+   */
+  prefetch(pathAndQuery: string): void
   takeSnapshot(): Promise<void>
   dropSnapshot(): Promise<void>
 }
@@ -232,6 +237,11 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
 
   return {
     request,
+    prefetch(pathAndQuery) {
+      const url = (pathAndQuery.startsWith(BACKEND_PREFIX) ? base : '') + pathAndQuery
+      // No deadline of its own: the request that takes it has one.
+      ahead.put(url, exchange('GET', pathAndQuery, {}, new AbortController().signal))
+    },
     async takeSnapshot() {
       sessionChanged()
       const current = await cookies.getAll()

@@ -5,6 +5,9 @@
  * lives in the page's local storage, on the web and in the phone's WebView alike. Only a hint:
  * the park list still decides where the app goes.
  */
+import { CurrentUser, MyParks, TollHistory } from '../backend/api'
+import type { BackendClient } from '../backend/client'
+import { dayBounds } from '../common/local_time'
 import { DEFAULT_PATH, LAUNCH_HASHES } from '../shell/route_paths'
 
 export const LAUNCH_PARK_KEY = 'cvn-launch-park'
@@ -61,3 +64,20 @@ export function launchPark(
 
 /** The records route of a park, as the router writes it. */
 export const recordsPath = (id: number) => DEFAULT_PATH.replace('/0/', `/${id}/`)
+
+/** What a records screen of `parkId` asks for as it is built, as the API module sends it. */
+export function recordsScreenUrls(parkId: number, now: number) {
+  return {
+    parks: MyParks.indexUrl(),
+    records: TollHistory.listUrl({ parkId, ...dayBounds(now) }),
+    permissions: CurrentUser.myPermissionsUrl(),
+  }
+}
+
+/**
+ * A records screen of `parkId` is about to be built (a sign-in names its park): its requests leave
+ * now, through the back-end client, rather than after the screen's first render.
+ */
+export function askAheadForRecords(parkId: number, client: Pick<BackendClient, 'prefetch'>): void {
+  for (const url of Object.values(recordsScreenUrls(parkId, Date.now()))) client.prefetch(url)
+}

@@ -9,11 +9,10 @@
  */
 import type { AheadStore } from '../backend/ahead'
 import { parseParkList, type Park } from '../backend/answers'
-import { CurrentUser, MyParks, TollHistory } from '../backend/api'
+import { CurrentUser, MyParks } from '../backend/api'
 import type { HttpAdapter, HttpResponse } from '../backend/platform'
 import { ACCEPT_JSON } from '../backend/wire'
-import { dayBounds } from '../common/local_time'
-import { launchPark, rememberPark } from '../parks/launch_park'
+import { launchPark, recordsScreenUrls, rememberPark } from '../parks/launch_park'
 import { LAUNCH_HASHES } from './route_paths'
 
 function get(http: HttpAdapter, url: string): Promise<HttpResponse | null> {
@@ -57,8 +56,7 @@ export function startLaunchAhead(
   if (!opened && !LAUNCH_HASHES.includes(hash)) return
   ahead.put(MyParks.indexUrl(), parks)
   const ask = (url: string) => ahead.put(url, get(http, url))
-  const day = dayBounds(now)
-  if (opened) ask(TollHistory.listUrl({ parkId: opened.id, ...day }))
+  if (opened) ask(recordsScreenUrls(opened.id, now).records)
   ask(CurrentUser.myPermissionsUrl())
   void parks.then((response) => {
     const list = parkList(response)
@@ -66,6 +64,6 @@ export function startLaunchAhead(
     if (!parkId) return
     // So the app, if it starts after this, opens that park's screen straight away.
     remember(parkId)
-    if (parkId !== opened?.id) ask(TollHistory.listUrl({ parkId, ...day }))
+    if (parkId !== opened?.id) ask(recordsScreenUrls(parkId, now).records)
   })
 }

@@ -19,6 +19,8 @@ function setup(
     },
     takeSnapshot: async () => void steps.push('snapshot'),
     forgetKeptScreens: () => void steps.push('forget'),
+    // the records screen's requests leave before it is built, in the new sign-in's session
+    openingRecords: (parkId) => void steps.push(`opening ${parkId}`),
     go: async (name, params) => void steps.push(`go ${name} ${JSON.stringify(params)}`),
     showError: (message) => void steps.push(`error ${message}`),
     ...overrides,
@@ -98,7 +100,7 @@ describe('SignupCtrl.login outcomes', () => {
     [
       'accepted with park 12',
       async () => ({ success: true, park: { id: 12, name: '人民路' } }),
-      ['send', 'snapshot', 'forget', go12],
+      ['send', 'snapshot', 'forget', 'opening 12', go12],
     ],
     [
       'refused with a message',
@@ -157,7 +159,7 @@ describe('SignupCtrl.login outcomes', () => {
     })
     Object.assign(ctrl.data, { name: 'zhang', password: 'secret' })
     await ctrl.login()
-    expect(steps).toEqual(['send', 'forget', go12])
+    expect(steps).toEqual(['send', 'forget', 'opening 12', go12])
   })
 
   it('leaves the typed fields alone whatever the outcome', async () => {

@@ -4,6 +4,7 @@ import { backend } from '../backend'
 import { CurrentUser } from '../backend/api'
 import type { LoginOutcome } from '../backend/answers'
 import { CVNMessage } from '../common/cvn_message'
+import { askAheadForRecords } from '../parks/launch_park'
 import { navigation, type RouteParams } from '../shell/navigation'
 
 export const SERVER_DOWN = '服务器维修中, 敬请谅解。'
@@ -13,6 +14,8 @@ export interface SignupServices {
   sendLogin: (body: LoginRequest) => Promise<LoginOutcome>
   takeSnapshot: () => Promise<void>
   forgetKeptScreens: () => void
+  /** The records screen of the park is about to be built: its requests may leave now. */
+  openingRecords?: (parkId: number) => void
   go: (name: string, params: RouteParams) => Promise<void>
   showError: (message: string) => void
 }
@@ -22,6 +25,7 @@ export function signupServices(): SignupServices {
     sendLogin: (body) => CurrentUser.login(body),
     takeSnapshot: () => backend().takeSnapshot(),
     forgetKeptScreens: () => navigation.forgetKeptScreens(),
+    openingRecords: (parkId) => askAheadForRecords(parkId, backend()),
     go: (name, params) => navigation.go(name, params),
     showError: (message) => CVNMessage.showError(message),
   }
@@ -91,6 +95,7 @@ export function SignupCtrl(services: SignupServices = signupServices()) {
       return
     }
     services.forgetKeptScreens()
+    services.openingRecords?.(outcome.parkId)
     await services.go('toll-history', { id: outcome.parkId })
   }
 
