@@ -93,7 +93,8 @@ if (!demo && !(await hasSchema(app.db))) {
   await app.close()
   fail(`the database ${databaseTarget(settings, { redact: true })} is empty: ${MIGRATE_HINT}`)
 }
-await migrateToLatest(app.db)
+const applied = await migrateToLatest(app.db)
+if (applied.length) app.log.info({ migrations: applied }, 'database brought up to date')
 let demoLines: string[] = []
 if (demo) {
   const start = await startDemo(app.db, {

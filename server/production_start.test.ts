@@ -120,6 +120,9 @@ describe('the compiled server', () => {
     const dir = folder()
     const first = start(dir, { args: ['--demo'] })
     expect(await signIn(await first.base)).toMatchObject({ success: true })
+    expect(first.output()).toMatch(
+      /"migrations":\["0001_initial",.*"msg":"database brought up to date"/,
+    )
     const shown = `password ${PASSWORD} (DEMO_PASSWORD)`
     await vi.waitFor(() => expect(first.output()).toContain(shown))
     first.child.kill('SIGTERM')
@@ -127,6 +130,7 @@ describe('the compiled server', () => {
 
     const again = start(dir, { args: ['--demo'] })
     await again.base
+    expect(again.output()).not.toContain('database brought up to date')
     await vi.waitFor(() => expect(again.output()).toContain(shown))
     again.child.kill('SIGTERM')
     await again.exited
