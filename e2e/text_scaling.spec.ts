@@ -98,6 +98,100 @@ test.describe('large text', () => {
   }
 })
 
+/** How each row of a list lays out its amount: beside the rest or under it, and where. */
+function rowLayouts(page: Page, row: string, main: string, amount: string) {
+  return page.evaluate(
+    ([rowSel, mainSel, amountSel]) =>
+      [...document.querySelectorAll(rowSel)].map((el) => {
+        const cs = getComputedStyle(el)
+        const left = el.getBoundingClientRect().left + parseFloat(cs.paddingLeft)
+        const width = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+        const info = el.querySelector(mainSel)!.getBoundingClientRect()
+        const paid = el.querySelector(amountSel)!
+        const range = document.createRange()
+        range.selectNodeContents(paid)
+        const text = range.getBoundingClientRect()
+        return {
+          beside: text.top < info.bottom - 1,
+          // as shares of the row's content box
+          infoEnds: (info.right - left) / width,
+          amountStarts: (text.left - left) / width,
+          amountShare: text.width / width,
+        }
+      }),
+    [row, main, amount] as const,
+  )
+}
+
+test.describe('one layout for the whole list', () => {
+  test('records: the amount in the right quarter wherever the widest fits there, else under the times in every row', async ({
+    page,
+    server,
+  }) => {
+    await SCREENS.records.open(page, server)
+    const seen = new Set<string>()
+    for (const size of [{ width: 390, height: 844 }, ...SIZES]) {
+      await page.setViewportSize(size)
+      for (const percent of TEXT_SIZES) {
+        await setTextZoom(page, percent)
+        await settled(page)
+        const rows = await rowLayouts(
+          page,
+          '.toll-record',
+          '.toll-record__info',
+          '.toll-record__paid',
+        )
+        const at = `${percent}% at ${size.width}×${size.height}`
+        const beside = rows[0]!.beside
+        expect(
+          rows.map((r) => r.beside),
+          at,
+        ).toEqual(rows.map(() => beside))
+        const widest = Math.max(...rows.map((r) => r.amountShare))
+        if (beside) {
+          for (const r of rows) {
+            expect(r.infoEnds, at).toBeLessThanOrEqual(0.75 + 0.005)
+            expect(r.amountStarts, at).toBeGreaterThanOrEqual(0.75 - 0.005)
+          }
+        } else
+          expect(widest, `${at}: under the times though it fits its quarter`).toBeGreaterThan(0.25)
+        seen.add(beside ? 'beside' : 'under')
+      }
+    }
+    // both layouts were met on the way
+    expect([...seen].sort()).toEqual(['beside', 'under'])
+  })
+
+  test('balance history: amounts beside or under, the same in every row', async ({
+    page,
+    server,
+  }) => {
+    await STATES.find((s) => s.name === 'withdrawal screen, whole history')!.open(page, server)
+    const seen = new Set<string>()
+    for (const size of SIZES) {
+      await page.setViewportSize(size)
+      for (const percent of TEXT_SIZES) {
+        await setTextZoom(page, percent)
+        await settled(page)
+        const rows = await rowLayouts(
+          page,
+          '.balance-row',
+          '.balance-row__main',
+          '.balance-row__amount',
+        )
+        expect(rows).toHaveLength(55)
+        const beside = rows[0]!.beside
+        expect(
+          rows.map((r) => r.beside),
+          `${percent}% at ${size.width}×${size.height}`,
+        ).toEqual(rows.map(() => beside))
+        seen.add(beside ? 'beside' : 'under')
+      }
+    }
+    expect([...seen].sort()).toEqual(['beside', 'under'])
+  })
+})
+
 const PICTURED: Screen[] = [
   SCREENS.signIn,
   SCREENS.agreement,
