@@ -37,6 +37,22 @@ async function settled(page: Page): Promise<void> {
   })
 }
 
+/** Looks at the screen at every window size and text size, each settled, with where it is. */
+async function atEverySize(
+  page: Page,
+  look: (at: string) => Promise<void>,
+  sizes = SIZES,
+): Promise<void> {
+  for (const size of sizes) {
+    await page.setViewportSize(size)
+    for (const percent of TEXT_SIZES) {
+      await setTextZoom(page, percent)
+      await settled(page)
+      await look(`${percent}% at ${size.width}×${size.height}`)
+    }
+  }
+}
+
 /** At least one whole row fits between the bars kept at the top and the bottom of the screen. */
 async function wholeRowBetweenBars(page: Page, rows: string): Promise<string[]> {
   return page.evaluate((selector) => {
@@ -80,26 +96,23 @@ test.describe('large text', () => {
     }) => {
       await state.open(page, server)
       const faults: string[] = []
-      for (const size of SIZES) {
-        await page.setViewportSize(size)
-        for (const percent of TEXT_SIZES) {
-          await setTextZoom(page, percent)
-          await settled(page)
-          await state.again?.(page)
-          const found = await layoutFaults(page, state.root, { atTop: state.atTop })
-          const rows = ROWS[state.name]
-          if (rows) found.push(...(await wholeRowBetweenBars(page, rows)))
-          for (const fault of found)
-            faults.push(`${percent}% at ${size.width}×${size.height}: ${fault}`)
-        }
-      }
+      await atEverySize(page, async (at) => {
+        await state.again?.(page)
+        const found = await layoutFaults(page, state.root, { atTop: state.atTop })
+        const rows = ROWS[state.name]
+        if (rows) found.push(...(await wholeRowBetweenBars(page, rows)))
+        for (const fault of found) faults.push(`${at}: ${fault}`)
+      })
       expect(faults).toEqual([])
     })
   }
 })
 
-/** How each row of a list lays out its amount: beside the rest or under it, and where. */
-function rowLayouts(page: Page, row: string, main: string, amount: string) {
+/**
+ * How each row of a list (`.block`) lays out its amount (`.block__amount`): beside the rest of it
+ * (`.block__main`) or under it, and where, as shares of the row's content box.
+ */
+function rowLayouts(page: Page, block: string, main: string, amount: string) {
   return page.evaluate(
     ([rowSel, mainSel, amountSel]) =>
       [...document.querySelectorAll(rowSel)].map((el) => {
@@ -113,15 +126,54 @@ function rowLayouts(page: Page, row: string, main: string, amount: string) {
         const text = range.getBoundingClientRect()
         return {
           beside: text.top < info.bottom - 1,
-          // as shares of the row's content box
           infoEnds: (info.right - left) / width,
           amountStarts: (text.left - left) / width,
           amountShare: text.width / width,
         }
       }),
-    [row, main, amount] as const,
+    [`.${block}`, `.${block}__${main}`, `.${block}__${amount}`] as const,
   )
 }
+
+test.describe('the title bar at any text size', () => {
+  test('its buttons keep their words on one line where they fit, else show icons named by them', async ({
+    page,
+    server,
+  }) => {
+    await SCREENS.records.open(page, server)
+    const looks = async () => {
+      const out: Record<string, { word: boolean; icon: boolean; width: number; height: number }> =
+        {}
+      for (const name of ['退出', '提现']) {
+        const button = page.getByRole('button', { name, exact: true })
+        const box = (await button.boundingBox())!
+        out[name] = {
+          // the word hidden to the eye is a 1 px box that clips it, kept for screen readers
+          word: await button
+            .locator('.cvn-bar-button__word')
+            .evaluate((el) => el.getBoundingClientRect().width > 1),
+          icon: await button.locator('.cvn-bar-button__icon').isVisible(),
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        }
+      }
+      return out
+    }
+    const seen: string[] = []
+    await atEverySize(page, async (at) => {
+      const buttons = await looks()
+      for (const [name, b] of Object.entries(buttons)) {
+        expect(b.word !== b.icon, `${at}: ${name} shows its word or its icon`).toBe(true)
+        expect(Math.min(b.width, b.height), `${at}: ${name}`).toBeGreaterThanOrEqual(44)
+      }
+      seen.push(`${at}: ${buttons['退出']!.icon ? 'icons' : 'words'}`)
+    })
+    // words wherever they fit beside the title; at 200% on a narrow phone they do not
+    expect(seen).toContain('100% at 320×568: words')
+    expect(seen).toContain('200% at 320×568: icons')
+    expect(seen).toContain('200% at 844×390: words')
+  })
+})
 
 test.describe('one layout for the whole list', () => {
   test('records: the amount in the right quarter wherever the widest fits there, else under the times in every row', async ({
@@ -130,34 +182,28 @@ test.describe('one layout for the whole list', () => {
   }) => {
     await SCREENS.records.open(page, server)
     const seen = new Set<string>()
-    for (const size of [{ width: 390, height: 844 }, ...SIZES]) {
-      await page.setViewportSize(size)
-      for (const percent of TEXT_SIZES) {
-        await setTextZoom(page, percent)
-        await settled(page)
-        const rows = await rowLayouts(
-          page,
-          '.toll-record',
-          '.toll-record__info',
-          '.toll-record__paid',
-        )
-        const at = `${percent}% at ${size.width}×${size.height}`
+    await atEverySize(
+      page,
+      async (at) => {
+        const rows = await rowLayouts(page, 'toll-record', 'info', 'paid')
         const beside = rows[0]!.beside
         expect(
           rows.map((r) => r.beside),
           at,
         ).toEqual(rows.map(() => beside))
-        const widest = Math.max(...rows.map((r) => r.amountShare))
         if (beside) {
           for (const r of rows) {
             expect(r.infoEnds, at).toBeLessThanOrEqual(0.75 + 0.005)
             expect(r.amountStarts, at).toBeGreaterThanOrEqual(0.75 - 0.005)
           }
-        } else
+        } else {
+          const widest = Math.max(...rows.map((r) => r.amountShare))
           expect(widest, `${at}: under the times though it fits its quarter`).toBeGreaterThan(0.25)
+        }
         seen.add(beside ? 'beside' : 'under')
-      }
-    }
+      },
+      [{ width: 390, height: 844 }, ...SIZES],
+    )
     // both layouts were met on the way
     expect([...seen].sort()).toEqual(['beside', 'under'])
   })
@@ -168,26 +214,16 @@ test.describe('one layout for the whole list', () => {
   }) => {
     await STATES.find((s) => s.name === 'withdrawal screen, whole history')!.open(page, server)
     const seen = new Set<string>()
-    for (const size of SIZES) {
-      await page.setViewportSize(size)
-      for (const percent of TEXT_SIZES) {
-        await setTextZoom(page, percent)
-        await settled(page)
-        const rows = await rowLayouts(
-          page,
-          '.balance-row',
-          '.balance-row__main',
-          '.balance-row__amount',
-        )
-        expect(rows).toHaveLength(55)
-        const beside = rows[0]!.beside
-        expect(
-          rows.map((r) => r.beside),
-          `${percent}% at ${size.width}×${size.height}`,
-        ).toEqual(rows.map(() => beside))
-        seen.add(beside ? 'beside' : 'under')
-      }
-    }
+    await atEverySize(page, async (at) => {
+      const rows = await rowLayouts(page, 'balance-row', 'main', 'amount')
+      expect(rows).toHaveLength(55)
+      const beside = rows[0]!.beside
+      expect(
+        rows.map((r) => r.beside),
+        at,
+      ).toEqual(rows.map(() => beside))
+      seen.add(beside ? 'beside' : 'under')
+    })
     expect([...seen].sort()).toEqual(['beside', 'under'])
   })
 })

@@ -56,13 +56,14 @@ test.describe('the withdrawal dialog with a keyboard', () => {
           notices: inert('.cvn-live'),
         }
       })
-    expect(await behind()).toEqual({
-      titleBar: [true],
-      account: [true],
-      rows: [true],
+    const screenInert = (inert: boolean) => ({
+      titleBar: [inert],
+      account: [inert],
+      rows: [inert],
       dialog: [false],
       notices: [false, false],
     })
+    expect(await behind()).toEqual(screenInert(true))
     const focusable = await page
       .getByRole('button', { name: '返回' })
       .evaluate((el: HTMLElement) => (el.focus(), document.activeElement === el))
@@ -78,13 +79,7 @@ test.describe('the withdrawal dialog with a keyboard', () => {
     await page.keyboard.press('Escape')
     await expect(dialog).toBeHidden()
     await expect(opener).toBeFocused()
-    expect(await behind()).toEqual({
-      titleBar: [false],
-      account: [false],
-      rows: [false],
-      dialog: [false],
-      notices: [false, false],
-    })
+    expect(await behind()).toEqual(screenInert(false))
 
     // closed by its cross, from the keyboard, the same
     await page.keyboard.press('Enter')
