@@ -16,16 +16,19 @@ export async function layoutFaults(
   root = 'body',
   { atTop = false }: { atTop?: boolean } = {},
 ): Promise<string[]> {
+  // A sheet of its own rather than styles on the elements, which would be changes of the page
+  // that the text zoom (text_zoom.ts) answers by working everything out again.
   const showAll = (on: boolean) =>
     page.evaluate((lay) => {
-      for (const el of document.querySelectorAll<HTMLElement>('*')) {
-        if (lay && getComputedStyle(el).contentVisibility === 'auto') {
-          el.style.setProperty('content-visibility', 'visible', 'important')
-          el.dataset.laidOut = ''
-        } else if (!lay && el.dataset.laidOut !== undefined) {
-          el.style.removeProperty('content-visibility')
-          delete el.dataset.laidOut
-        }
+      const w = window as unknown as { __cvnLaidOut?: CSSStyleSheet }
+      if (lay) {
+        w.__cvnLaidOut ??= new CSSStyleSheet()
+        w.__cvnLaidOut.replaceSync('* { content-visibility: visible !important }')
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, w.__cvnLaidOut]
+      } else {
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
+          (sheet) => sheet !== w.__cvnLaidOut,
+        )
       }
     }, on)
   await showAll(true)
