@@ -173,7 +173,7 @@ async function faultsOf(page: Page, root: string, atTop: boolean): Promise<strin
                     )
                 }
                 if (
-                  e.matches('button, .van-button, .van-field, .van-checkbox') &&
+                  e.matches('button, label, .van-button, .van-field') &&
                   !(inside(r, box, 'x') && inside(r, box, 'y'))
                 )
                   faults.push(`out of its control: ${p.label}`)
