@@ -193,6 +193,19 @@ export const STATES: Screen[] = [
     },
   },
   {
+    name: 'withdrawal dialog, an application that got no answer',
+    root: '#withdraw-application',
+    async open(page, server) {
+      await SCREENS.dialog.open(page, server)
+      await page.route('**/balance_account/withdraw', (route) => route.abort())
+      const dialog = page.getByRole('dialog')
+      await dialog.getByLabel('提现金额:').fill('2')
+      await dialog.getByRole('button', { name: '申请提现' }).tap()
+      // the line under the amount that says applying again is the same application
+      await expect(dialog.locator('.withdraw-application__same')).toHaveText(/同一笔/)
+    },
+  },
+  {
     name: 'withdrawal dialog, error notice',
     root: '#withdraw-application',
     async open(page, server) {
