@@ -94,13 +94,24 @@ test.describe('large text', () => {
       page,
       server,
     }) => {
+      // 12 looks at a screen, each with its notice or its pull brought back where it has gone
+      test.setTimeout(90_000)
       await state.open(page, server)
       const faults: string[] = []
-      await atEverySize(page, async (at) => {
-        await state.again?.(page)
+      const look = async () => {
         const found = await layoutFaults(page, state.root, { atTop: state.atTop })
         const rows = ROWS[state.name]
         if (rows) found.push(...(await wholeRowBetweenBars(page, rows)))
+        return found
+      }
+      await atEverySize(page, async (at) => {
+        if (state.again && !(await state.shows?.(page))) await state.again(page)
+        let found = await look()
+        // a notice gone by the end of the look was not all looked at: once more, just shown
+        if (state.again && state.shows && !(await state.shows(page))) {
+          await state.again(page)
+          found = await look()
+        }
         for (const fault of found) faults.push(`${at}: ${fault}`)
       })
       expect(faults).toEqual([])

@@ -34,6 +34,8 @@ export interface Screen {
   open(page: Page, server: TestServer): Promise<void>
   /** Brings back what goes by itself (a notice, a pull), before each look at the state. */
   again?(page: Page): Promise<void>
+  /** Whether what `again` brings is still there; without it, `again` runs before every look. */
+  shows?(page: Page): Promise<boolean>
   /** The state is seen only with the screen at its top (a pull starts there). */
   atTop?: boolean
 }
@@ -85,6 +87,10 @@ export const SCREENS: Record<'signIn' | 'agreement' | 'records' | 'withdrawal' |
   }
 
 const notice = (page: Page) => page.locator('.cvn-notice')
+
+/** The notice is up with this text. */
+const noticeUp = (text: string) => async (page: Page) =>
+  (await notice(page).isVisible()) && (await notice(page).textContent())?.trim() === text
 
 /** A notice shown and come to rest. */
 async function noticeShows(page: Page, text: string): Promise<void> {
@@ -140,6 +146,7 @@ export const STATES: Screen[] = [
       await signInError(page)
     },
     again: signInError,
+    shows: noticeUp('用户名不能为空'),
   },
   SCREENS.agreement,
   SCREENS.records,
@@ -213,6 +220,7 @@ export const STATES: Screen[] = [
       await dialogError(page)
     },
     again: dialogError,
+    shows: noticeUp('提现金额必须大于0'),
   },
   {
     name: 'withdrawal screen, success notice',
@@ -223,5 +231,6 @@ export const STATES: Screen[] = [
       await expect(page.getByTestId('balance')).toHaveText('6,198.00元')
     },
     again: applied,
+    shows: noticeUp('申请提现成功，三个工作日到帐。'),
   },
 ]
