@@ -88,9 +88,17 @@ export const SCREENS: Record<'signIn' | 'agreement' | 'records' | 'withdrawal' |
 
 const notice = (page: Page) => page.locator('.cvn-notice')
 
-/** The notice is up with this text. */
-const noticeUp = (text: string) => async (page: Page) =>
-  (await notice(page).isVisible()) && (await notice(page).textContent())?.trim() === text
+/** The notice is up with this text, at rest: not sliding in, nor out on its way off. */
+const noticeUp = (text: string) => (page: Page) =>
+  notice(page).evaluateAll(
+    (els, want) =>
+      els.length === 1 &&
+      els[0]!.checkVisibility() &&
+      els[0]!.textContent?.trim() === want &&
+      els[0]!.getAnimations().length === 0 &&
+      !/-leave-/.test(els[0]!.className),
+    text,
+  )
 
 /** A notice shown and come to rest. */
 async function noticeShows(page: Page, text: string): Promise<void> {
