@@ -297,6 +297,7 @@ describe('names stored before they were kept in NFC', () => {
     expect(await migrateToLatest(db)).toEqual([
       '0004_collector_access',
       '0007_applicants_and_operators',
+      '0008_session_expiry',
     ])
   })
 })

@@ -197,7 +197,10 @@ describe('park names', () => {
       'Cafe\u0301',
     )
     await sql`update park set name = 'Café 2' where id = 4`.execute(db)
-    expect(await migrateToLatest(db)).toEqual(['0007_applicants_and_operators'])
+    expect(await migrateToLatest(db)).toEqual([
+      '0007_applicants_and_operators',
+      '0008_session_expiry',
+    ])
     const names = await db.selectFrom('park').select('name').orderBy('id').execute()
     expect(names.map((r) => r.name)).toEqual(['新华路', 'Caf\u00e9', '人民路', 'Café 2'])
     await expect(sql`insert into park (name) values ('新华路')`.execute(db)).rejects.toThrow()

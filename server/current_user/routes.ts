@@ -13,7 +13,7 @@ import { errorAnswers, forbidden, HttpError } from '../http/errors'
 import { fromAnotherSite } from '../http/origin'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { dummyHash, verifyPassword } from './passwords'
-import { findCollectorForSignIn } from './repository'
+import { findCollectorForSignIn, listPermissions } from './repository'
 import {
   createSession,
   deleteExpiredSessions,
@@ -128,6 +128,9 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         response: { 200: PermissionListSchema, ...errorAnswers(401) },
       },
     },
-    async (request) => callerOf(request).permissions.map((name) => ({ name })),
+    async (request) => {
+      const names = await listPermissions(ctx.db, callerOf(request).collectorId)
+      return names.map((name) => ({ name }))
+    },
   )
 }

@@ -9,12 +9,10 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type PostgresPool,
-  type PostgresCursor,
-  type PostgresQueryResult,
   type SqliteDatabase,
 } from 'kysely'
 import type { Database, Executor } from './schema'
+import { withStatementCache } from './statement_cache'
 import {
   DatabaseFileError,
   DatabaseLostError,
@@ -23,7 +21,6 @@ import {
   probeWritable,
   unwritable,
 } from './file_guard'
-import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
 // conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
@@ -89,7 +86,41 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
     ...(guard ? { beforeWrite: guard.check } : {}),
     onClose: () => clearInterval(timer),
   })
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) })
+  raw.set(db, { sqlite, beforeWrite: guard?.check })
+  return db
+}
+
+/** The better-sqlite3 connection behind each Kysely instance that openSqlite made. */
+const raw = new WeakMap<
+  Kysely<Database>,
+  { sqlite: BetterSqlite3.Database; beforeWrite?: () => void }
+>()
+
+/**
+ * Whether `db` is SQLite, where `sqliteTransaction` runs; the few paths that need it have a
+ * Kysely transaction for PostgreSQL beside it.
+ */
+export function isSqlite(db: Kysely<Database>): boolean {
+  return raw.has(db)
+}
+
+/**
+ * Runs `work` as one synchronous IMMEDIATE transaction on the SQLite connection: its statements
+ * follow each other without a turn of the event loop between them. It holds Kysely's connection
+ * meanwhile, so it never runs inside a Kysely transaction that is waiting on something.
+ */
+export async function sqliteTransaction<T>(
+  db: Kysely<Database>,
+  work: (sqlite: BetterSqlite3.Database) => T,
+): Promise<T> {
+  const connection = raw.get(db)
+  if (!connection) throw new Error('not a SQLite database opened by openSqlite')
+  const { sqlite, beforeWrite } = connection
+  return db.connection().execute(async () => {
+    beforeWrite?.()
+    return sqlite.transaction(work).immediate(sqlite)
+  })
 }
 
 function ignoreLost(check: () => void): void {
@@ -112,45 +143,6 @@ export interface PostgresOptions {
   onPoolError?: (err: Error) => void
 }
 
-/** SQL texts run as named statements on PostgreSQL, and their names. */
-const statementNames = new Map<string, string>()
-
-/**
- * Has PostgreSQL keep the statement of `sql`, planned, on each connection that runs it: for the
- * fixed statements of the busy paths (see `prepared`), as SQLite keeps every statement.
- */
-export function keepStatement(sql: string): void {
-  if (!statementNames.has(sql)) statementNames.set(sql, `kept_${statementNames.size + 1}`)
-}
-
-/** The pool as Kysely takes it, sending the kept statements by name. */
-function namingPool(pool: pg.Pool): PostgresPool {
-  return {
-    async connect() {
-      const client = await pool.connect()
-      function query<R>(
-        sql: string,
-        parameters: readonly unknown[],
-      ): Promise<PostgresQueryResult<R>>
-      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
-      function query<R>(
-        sql: string | PostgresCursor<R>,
-        parameters: readonly unknown[] = [],
-      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-        // Kysely passes a cursor only to stream results, which nothing here does.
-        if (typeof sql !== 'string') throw new Error('streamed results are not supported')
-        const name = statementNames.get(sql)
-        const values = [...parameters]
-        const result = name ? client.query({ name, text: sql, values }) : client.query(sql, values)
-        // pg's result is the one Kysely expects; pg only types `command` as any text.
-        return result as unknown as Promise<PostgresQueryResult<R>>
-      }
-      return { query, release: (destroy?: boolean) => client.release(destroy) }
-    },
-    end: () => pool.end(),
-  }
-}
-
 /**
  * A pool on a PostgreSQL database. `bigint` columns arrive as text; the repositories read them
  * through `toNumber`, which also refuses values beyond the safe integer range.
@@ -159,7 +151,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? (() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */

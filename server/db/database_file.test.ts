@@ -28,15 +28,15 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite file under a running se
   it.each([
     [
       'deleted',
-      (file: string) => {
+      async (file: string) => {
         for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
       },
     ],
     [
       'replaced by another file',
-      (file: string) => {
+      async (file: string) => {
         const other = `${file}.restored`
-        openSqlite(other).destroy()
+        await openSqlite(other).destroy()
         renameSync(other, file)
       },
     ],
@@ -51,7 +51,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite file under a running se
     })
     const cookie = sessionCookie(await signIn(app))
     expect((await withdraw(app, cookie)).json()).toEqual({ success: true })
-    lose(database!)
+    await lose(database!)
     for (let i = 0; i < 3; i++) {
       const res = await withdraw(app, cookie)
       expect(res.statusCode).toBe(503)

@@ -5,6 +5,7 @@ import * as idempotencyKey from './migrations/0002_idempotency_key'
 import * as historyPositions from './migrations/0003_history_positions'
 import * as collectorAccess from './migrations/0004_collector_access'
 import * as applicantsAndOperators from './migrations/0007_applicants_and_operators'
+import * as sessionExpiry from './migrations/0008_session_expiry'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0003_history_positions': historyPositions,
   '0004_collector_access': collectorAccess,
   '0007_applicants_and_operators': applicantsAndOperators,
+  '0008_session_expiry': sessionExpiry,
 }
 
 function migrator(db: Db): Migrator {
@@ -29,10 +31,6 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
 export async function hasSchema(db: Db): Promise<boolean> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
   return tables.some((t) => t.name === 'kysely_migration')
-}
-
-export async function migrateDown(db: Db): Promise<string[]> {
-  return unwrap(await migrator(db).migrateDown())
 }
 
 /** Up or down to the schema as it was right after migration `name`. */
