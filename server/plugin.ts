@@ -13,6 +13,7 @@ import { openDatabase } from './db/connection'
 import type { ApiContext } from './http/context'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
+import { registerHealth } from './http/health'
 import { registerRevalidation } from './http/revalidation'
 import { registerSecurityHeaders } from './http/security'
 import { registerStaticApp } from './http/static'
@@ -24,10 +25,12 @@ import { myParksRoutes } from './my_parks/routes'
  * the built app at `/`. Registered by `buildApp`; the caller migrates `app.db` before use.
  */
 async function collectorServer(app: FastifyInstance, config: AppConfig): Promise<void> {
+  let databaseLost = false
   const db = openDatabase(config.database, {
     onPoolError: (err) =>
       app.log.warn({ err }, 'a database connection broke; the pool replaces it'),
     onLost: (message) => {
+      databaseLost = true
       app.log.fatal(
         `${message}: no more writes are taken. Put the file back or check DATA_DIR, then start again`,
       )
@@ -48,6 +51,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   // keep to it.
   registerSecurityHeaders(app, { strictTransport: secureCookie })
   registerRevalidation(app)
+  registerHealth(app, db, { lost: () => databaseLost })
 
   if (config.openapi) {
     const { default: swagger } = await import('@fastify/swagger')

@@ -76,6 +76,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
     if (onDisk) probeWritable(sqlite, file)
   } catch (e) {
     sqlite?.close()
+    const driver = driverProblem(e)
+    if (driver) throw driver
     if (!onDisk || e instanceof DatabaseFileError) throw e
     throw unwritable(file, e)
   }
@@ -121,6 +123,22 @@ export async function sqliteTransaction<T>(
     beforeWrite?.()
     return sqlite.transaction(work).immediate(sqlite)
   })
+}
+
+/**
+ * better-sqlite3 loads its native driver on first use. The driver is built by its install
+ * script, which an install that skips scripts leaves out, and is tied to one Node version: say
+ * so, rather than blame the file.
+ */
+function driverProblem(e: unknown): DatabaseFileError | null {
+  const text = e instanceof Error ? e.message : ''
+  if (!/Could not locate the bindings file|NODE_MODULE_VERSION|better_sqlite3\.node/.test(text)) {
+    return null
+  }
+  return new DatabaseFileError(
+    `the SQLite driver of better-sqlite3 is missing or was built for another Node than ` +
+      `${process.version} (${text.split('\n')[0]}): run npm rebuild better-sqlite3`,
+  )
 }
 
 function ignoreLost(check: () => void): void {
