@@ -203,8 +203,9 @@ async function launch(
     await page.goto(url + path, { waitUntil: 'commit' })
     const { paintedAt } = await probeResult(page)
     if (paintedAt === null) throw new Error('not painted')
-    // Whatever the page still asks for after the rows (permissions) belongs to the launch too.
-    await page.waitForLoadState('networkidle')
+    // Whatever the page still asks for after the rows (permissions) belongs to the launch too;
+    // a first visit's service worker may keep the network busy past that.
+    await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined)
     const exchanges = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -265,7 +266,7 @@ async function traceLaunch(
     })
     await page.goto(url + path, { waitUntil: 'commit' })
     const { inDomAt, paintedAt } = await probeResult(page)
-    await page.waitForLoadState('networkidle')
+    await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined)
     await browser.stopTracing()
     const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] })
       .traceEvents
