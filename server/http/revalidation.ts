@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { API_PREFIX } from '../../api/prefix'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -37,12 +38,24 @@ export function matches(ifNoneMatch: string | undefined, etag: string): boolean 
 }
 
 /**
+ * Whether the request reached one of the API's routes. Told by the route it matched, not by the
+ * URL as sent: `/%61pi/…` and `http://host/api/…` reach the same routes as `/api/…`.
+ */
+export function isApiRoute(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith(`${API_PREFIX}/`) ?? false
+}
+
+/**
  * Cache headers of every API answer: `no-store` unless the route asks for revalidation and the
- * answer is a 200; then an ETag, and a bodiless 304 when the client already holds it.
+ * answer is a 200; then an ETag, and a bodiless 304 when the client already holds it. Any other
+ * answer that the app's files did not mark (a 404, an error) is `no-store` too.
  */
 export function registerRevalidation(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.url.startsWith('/api/')) return done(null, payload)
+    if (!isApiRoute(request)) {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+      return done(null, payload)
+    }
     const method = request.method
     if (
       !request.routeOptions.config.revalidate ||
