@@ -45,7 +45,7 @@ describe('npm run admin', () => {
     expect(await w.admin('migrate')).toBe(0)
     expect(w.out).toEqual([
       'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, ' +
-        '0004_collector_access',
+        '0004_collector_access, 0006_login_throttle',
     ])
     expect(await w.admin('migrate')).toBe(0)
     expect(w.out).toEqual(['the database is up to date'])

@@ -216,6 +216,6 @@ describe('names stored before they were kept in NFC', () => {
       'collectors 1 and 2 have the same name in NFC ("José"): rename one',
     )
     await sql`update collector set name = 'José 2' where id = 2`.execute(db)
-    expect(await migrateToLatest(db)).toEqual(['0004_collector_access'])
+    expect(await migrateToLatest(db)).toEqual(['0004_collector_access', '0006_login_throttle'])
   })
 })

@@ -4,6 +4,7 @@ import * as initial from './migrations/0001_initial'
 import * as idempotencyKey from './migrations/0002_idempotency_key'
 import * as historyPositions from './migrations/0003_history_positions'
 import * as collectorAccess from './migrations/0004_collector_access'
+import * as loginThrottle from './migrations/0006_login_throttle'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0002_idempotency_key': idempotencyKey,
   '0003_history_positions': historyPositions,
   '0004_collector_access': collectorAccess,
+  '0006_login_throttle': loginThrottle,
 }
 
 function migrator(db: Db): Migrator {
