@@ -1,7 +1,8 @@
 /**
- * The wire messages between the app and a back-end, as JSON Schema (TypeBox).
- * The server validates and serializes with these; the app imports only the
- * types (`import type`), so none of this reaches the app bundle.
+ * The wire messages between the app and a back-end, as JSON Schema (TypeBox): their one
+ * description. The server validates and serializes with these; the app's readers
+ * (app/backend/answers.ts) are checked against them, by type there and by contract.test.ts
+ * here. The app imports only the types (`import type`), so none of this reaches its bundle.
  */
 import { Type, type Static } from '@sinclair/typebox'
 
@@ -88,16 +89,19 @@ export const BalanceRecordSchema = Type.Object({
 })
 export type BalanceRecord = Static<typeof BalanceRecordSchema>
 
+/** No history has more pages than this; the app counts pages as exact whole numbers. */
+const MAX_PAGE = 1_000_000
+
 export const BalanceHistoryQuerySchema = Type.Object({
   parkId: ParkIdSchema,
-  page: Type.Integer({ minimum: 1, maximum: 1000000 }),
+  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE }),
 })
 export type BalanceHistoryQuery = Static<typeof BalanceHistoryQuerySchema>
 
 export const BalanceHistoryAnswerSchema = Type.Object({
   balanceHistory: Type.Object({
     data: Type.Array(BalanceRecordSchema),
-    totalPage: Type.Integer({ minimum: 0 }),
+    totalPage: Type.Integer({ minimum: 0, maximum: MAX_PAGE }),
   }),
 })
 export type BalanceHistoryAnswer = Static<typeof BalanceHistoryAnswerSchema>

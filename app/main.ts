@@ -99,6 +99,7 @@ async function start(): Promise<void> {
       onUnauthorized: () => void navigation.goToUrl('#/signup'),
       deadlineMs: deadlineSetting(import.meta.env.VITE_REQUEST_DEADLINE_MS),
       onNetwork: (answered) => networkStatus.requestEnded(answered),
+      abandonWhen: (abandon) => networkStatus.onOffline(abandon),
     }),
   )
   // 3. the title-bar look comes with theme.css, imported above

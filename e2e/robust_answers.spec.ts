@@ -8,9 +8,12 @@ import { settled } from './support/settled'
 // Every message against the answers a bad server or network gives: an HTML error page from a
 // proxy, an HTML page with a success status, an empty success, members of the wrong type and a
 // dropped connection. No screen may go blank or crash, no spinner may be left turning, and each
-// failure does what its screen says: a notice on sign-in, nothing anywhere else.
+// failure does what its screen says: a notice on sign-in and on a withdrawal, nothing anywhere
+// else.
 
 const SERVER_DOWN = '服务器维修中, 敬请谅解。'
+const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请查看余额明细后再试'
+const REFUSED = '服务器维修中, 请稍候再试。'
 const WITHDRAW = 'billing.revenue_withdraw'
 
 type Bad = (route: Route, mistyped: unknown) => Promise<void>
@@ -113,7 +116,7 @@ for (const [what, bad] of BAD) {
     }) => {
       const seen = problems(page)
       good(api)
-      const parks = { parks: [{ id: '7' }, { id: 7.5 }, null] }
+      const parks = { parks: [{ id: 'seven' }, { id: 7.5 }, null] }
       spoil(api, '/my_parks/index', bad, parks, parks, 5)
       // The page's preload of the list may stand in for the screen's request; every answer is
       // as bad. Once every list request has ended, nothing is left that could move the screen.
@@ -153,7 +156,7 @@ for (const [what, bad] of BAD) {
       expect(seen).toEqual([])
     })
 
-    test('the records leave the list empty and the pull working', async ({ page, api }) => {
+    test('the records show what could be read, and the pull works', async ({ page, api }) => {
       const seen = problems(page)
       good(api)
       const mistyped = [{ licencePlate: 12345, inTime: {}, outTime: [], paid: 'six' }]
@@ -163,33 +166,46 @@ for (const [what, bad] of BAD) {
         .poll(() => api.requests.filter((r) => r.includes('mobile_revenue')).length)
         .toBe(1)
       await settle(page)
-      await expect(rows(page)).toHaveCount(0)
+      // a record of odd members is still a record: its members show as empty text
+      const odd = what === 'members of the wrong type'
+      await expect(rows(page)).toHaveCount(odd ? 1 : 0)
+      if (odd) await expect(rows(page).first()).toContainText('编号:')
       await expect(footer(page)).toContainText('0元')
+      await expect(footer(page)).toContainText(odd ? '1单' : '0单')
       await expect(loading(page)).toBeHidden()
       await expect(notices(page)).toHaveCount(0)
       await expect(withdrawButton(page)).toBeVisible()
       // The screen takes a pull, and the good answer fills it.
       await pullDown(page, page.locator('.toll-history__pull'))
       await expect(rows(page)).toHaveCount(1)
+      await expect(rows(page).first()).toContainText('编号: 京A12345')
       await expect(footer(page)).toContainText('6元')
       expect(seen).toEqual([])
     })
 
-    test('the account leaves 0.00元 and no card, and the history still loads', async ({
+    test('the account shows what could be read; one that did not come is asked for again', async ({
       page,
       api,
     }) => {
       const seen = problems(page)
       good(api)
-      const mistyped = { balance: 'five hundred', cardNumber: 6789, bankName: null }
+      const mistyped = { balance: 'five hundred', cardNumber: 6789, bankName: '工商银行' }
       spoil(api, '/billing_management/balance_account/info', bad, mistyped, account)
       await page.goto('/#/my_parks/7/revenue_withdraw')
       await expect(page.locator('.balance-row')).toHaveCount(1)
       await expect(page.getByTestId('balance')).toHaveText('0.00元')
       await page.getByRole('button', { name: '申请提现' }).tap()
-      await expect(page.getByRole('dialog', { name: '申请提现' })).toContainText(
-        '到帐银行卡账户: ()',
-      )
+      const dialog = page.getByRole('dialog', { name: '申请提现' })
+      if (what === 'members of the wrong type') {
+        // read: the members that came show, and the account is not asked for again
+        await expect(dialog).toContainText('到帐银行卡账户: 工商银行()')
+        await settle(page)
+        expect(api.requests.filter((r) => r.includes('balance_account/info'))).toHaveLength(1)
+      } else {
+        // not come: opening the dialog asks again, and the good answer fills it
+        await expect(dialog).toContainText('到帐银行卡账户: 工商银行(**** 6789)')
+        await expect(page.getByTestId('balance')).toHaveText('500.00元')
+      }
       await expect(notices(page)).toHaveCount(0)
       expect(seen).toEqual([])
     })
@@ -211,7 +227,7 @@ for (const [what, bad] of BAD) {
       expect(seen).toEqual([])
     })
 
-    test('a withdrawal keeps the dialog and the amount, says nothing, and can be sent again', async ({
+    test('a withdrawal says where it stands, and the same amount goes again under its key', async ({
       page,
       api,
     }) => {
@@ -222,24 +238,35 @@ for (const [what, bad] of BAD) {
         '/billing_management/balance_account/withdraw',
         bad,
         { success: 'true' },
-        {
-          success: true,
-        },
+        { success: true },
       )
+      const keys: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/withdraw')) keys.push(r.headers()['idempotency-key'] ?? '')
+      })
       await page.goto('/#/my_parks/7/revenue_withdraw')
       await expect(page.getByTestId('balance')).toHaveText('500.00元')
       await page.getByRole('button', { name: '申请提现' }).tap()
       const dialog = page.getByRole('dialog', { name: '申请提现' })
       await dialog.getByLabel('提现金额:').fill('12.5')
-      const apply = dialog.getByRole('button', { name: '申请提现' })
-      await apply.tap()
-      await expect.poll(() => api.requests.filter((r) => r.includes('/withdraw')).length).toBe(1)
-      await settle(page)
-      await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
-      await expect(dialog.getByLabel('提现金额:')).toHaveValue('12.5')
-      await expect(notices(page)).toHaveCount(0)
-      await apply.tap()
-      await expect(page.locator('.van-notify')).toHaveText('申请提现成功，三个工作日到帐。')
+      await dialog.getByRole('button', { name: '申请提现' }).tap()
+      await expect.poll(() => keys.length).toBe(1)
+      // An empty body or mistyped members are an answer read; anything else is none.
+      if (what !== 'an empty 200' && what !== 'members of the wrong type') {
+        // no answer read: the outcome is not known, the dialog stays with the amount
+        await expect(notices(page)).toHaveText(OUTCOME_UNKNOWN)
+        await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
+        await expect(dialog.getByLabel('提现金额:')).toHaveValue('12.5')
+      } else {
+        // an answer without a boolean: refused as the screen says, and the screen built anew
+        await expect(notices(page)).toHaveText(REFUSED)
+        await expect(dialog).toBeHidden()
+        await page.getByRole('button', { name: '申请提现' }).tap()
+        await dialog.getByLabel('提现金额:').fill('12.5')
+      }
+      await dialog.getByRole('button', { name: '申请提现' }).tap()
+      await expect(notices(page)).toHaveText('申请提现成功，三个工作日到帐。')
+      expect(keys).toEqual([keys[0], keys[0]])
       expect(seen).toEqual([])
     })
 

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test'
 import { test, expect } from './support/server'
 import { pullDown } from './support/gestures'
 import { axeViolations, recordRows, recordsFooter, signInOnScreen } from './support/collector'
-import { todayQuery } from './support/clock'
+import { NOW, todayQuery } from './support/clock'
+import { settled } from './support/settled'
 
 const signIn = signInOnScreen
 
@@ -18,10 +19,16 @@ function recordsRequests(page: Page) {
 const rows = recordRows
 const footer = recordsFooter
 const withdrawButton = (page: Page) => page.getByRole('button', { name: '提现', exact: true })
+/** 23:50 on the day of NOW. */
+const lateToday = Number(todayQuery(NOW).endTime) + 1 - 10 * 60_000
 
 test.describe("today's toll records against the real server", () => {
   test("shows the demo park's records, total and count after sign-in", async ({ page, server }) => {
     const requests = recordsRequests(page)
+    // the answers that move the screen on or show its buttons, after which nothing more is asked
+    const answered = ['/my_parks/index', '/my_permissions'].map((path) =>
+      page.waitForResponse((r) => r.url().includes(path) && r.ok()),
+    )
     await signIn(page, 'demo', server.password)
     await expect(page).toHaveURL(/#\/my_parks\/1\/toll_history$/)
     await expect(rows(page)).toHaveCount(12)
@@ -40,6 +47,8 @@ test.describe("today's toll records against the real server", () => {
     await expect(page.getByRole('heading', { name: '今日收费' })).toBeVisible()
 
     // the records of park 1 for today, local time, were asked for exactly once
+    await Promise.all(answered)
+    await settled(page)
     expect(requests).toHaveLength(1)
     const query = Object.fromEntries(requests[0]!.searchParams)
     expect(query).toEqual({ parkId: '1', ...todayQuery() })
@@ -68,8 +77,14 @@ test.describe("today's toll records against the real server", () => {
     await expect(rows(page)).toHaveCount(12)
     await server.ops.recordPayment({ parkId: 1, licencePlate: '京A·E2E01', fee: 0.1 })
     await server.ops.recordPayment({ parkId: 1, licencePlate: '京A·E2E02', fee: 0.2 })
-    // nothing changes on its own
-    await expect(rows(page)).toHaveCount(12)
+    // nothing changes on its own, all day long: no request, the same rows, until 23:50 (the
+    // page's clock runs on from there; the rest of the test stays well within the day)
+    const requests = recordsRequests(page)
+    const shown = await page.evaluate(() => Date.now())
+    await page.clock.fastForward(lateToday - shown)
+    await settled(page)
+    expect(requests).toEqual([])
+    expect(await rows(page).count()).toBe(12)
 
     const lift = await pullDown(page, page.locator('.toll-history__pull'), {
       distance: 30,
@@ -116,11 +131,16 @@ test.describe("today's toll records against the real server", () => {
     expect((await page.context().cookies()).filter((c) => c.name === 's')).toEqual([])
 
     const requests = recordsRequests(page)
+    // started at the records screen of no park, sent to sign-in by the park list's 401
+    const refused = page.waitForResponse((r) => r.url().includes('/my_parks/index'))
     await page.goto('/')
+    expect((await refused).status()).toBe(401)
     await expect(page).toHaveURL(/#\/signup$/)
     await expect(page.getByText('路侧收费员登录')).toBeVisible()
     await page.reload()
     await expect(page).toHaveURL(/#\/signup$/)
+    await expect(page.getByText('路侧收费员登录')).toBeVisible()
+    await settled(page)
     expect(requests).toEqual([])
   })
 
@@ -152,6 +172,8 @@ test.describe("today's toll records against the real server", () => {
     await expect(rows(page)).toHaveCount(12)
     expect(await rows(page).allInnerTexts()).toEqual(before)
     await expect(footer(page)).toContainText('140.5元')
+    // shown again, resized: all handled, and still nothing asked
+    await settled(page)
     expect(requests).toEqual([])
   })
 })

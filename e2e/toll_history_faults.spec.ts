@@ -51,7 +51,6 @@ test.describe('records screen, odd answers', () => {
     ['a server fault', { status: 500 }],
     ['a dropped connection', 'drop'],
     ['an answer that is no list', { body: { records: [] } }],
-    ['a record without amount', { body: [{ licencePlate: 'X', inTime: 1, outTime: 2 }] }],
   ] as const) {
     test(`keeps the list, says nothing and stops spinning on ${name}`, async ({ page, api }) => {
       let fail = false

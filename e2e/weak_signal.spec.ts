@@ -83,12 +83,15 @@ test.describe('withdrawal over a bad link', () => {
     const { dialog, amount, apply } = await openWithdrawDialog(page)
     await amount.fill('2')
     await apply.tap()
-    // no word on the screen itself: the dialog stays with the amount and the button is free
-    await expect(line(dialog)).toBeVisible()
+    // the collector is told the outcome is not known; the dialog stays with the amount, free
+    await expect(notice(page)).toHaveText('未收到服务器回复，申请可能已受理，请查看余额明细后再试')
     await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
     await expect(amount).toHaveValue('2')
-    await expect(notice(page)).toHaveCount(0)
+    await expect(dialog).toContainText('上次申请未收到回复，再次申请将以同一笔提交')
     expect(await server.ops.balance(1)).toBe(6197)
+    // the balance and history asked for again behind the dialog got through: the line went
+    await expect(page.getByTestId('balance')).toHaveText('6,197.00元')
+    await expect(line(dialog)).toHaveCount(0)
 
     await apply.tap()
     await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
@@ -126,7 +129,7 @@ test.describe('withdrawal over a bad link', () => {
     await expect(dialog.locator('.van-button--loading')).toBeVisible()
     await page.clock.fastForward(1_000)
     await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
-    await expect(line(dialog)).toBeVisible()
+    await expect(notice(page)).toHaveText('未收到服务器回复，申请可能已受理，请查看余额明细后再试')
     await expect(amount).toHaveValue('3')
 
     // closing and opening again shows a free dialog too

@@ -73,7 +73,10 @@ test.describe('balance history, odd answers', () => {
     ['a dropped connection', 'drop'],
     ['an answer without balance', { cardNumber: '**** 6789', bankName: '工商银行' }],
   ] as const) {
-    test(`${name} for the account leaves 0.00元 and no card`, async ({ page, api }) => {
+    test(`${name} for the account leaves 0.00元, and the card as far as it came`, async ({
+      page,
+      api,
+    }) => {
       api.on('/billing_management/balance_account/info', (route) =>
         answer === 'drop' ? route.abort('connectionreset') : json(route, answer),
       )
@@ -83,11 +86,15 @@ test.describe('balance history, odd answers', () => {
       await expect(page.getByTestId('balance')).toHaveText('0.00元')
       await page.getByRole('button', { name: '申请提现' }).tap()
       const dialog = page.getByRole('dialog', { name: '申请提现' })
-      await expect(dialog).toContainText('到帐银行卡账户: ()')
+      const card = answer === 'drop' ? '' : '工商银行(**** 6789)'
+      await expect(dialog).toContainText(`到帐银行卡账户: ${card || '()'}`)
       await expect(dialog).toContainText('账户余额0.00元。')
       await dialog.getByLabel('提现金额:').fill('5')
       await dialog.getByRole('button', { name: '申请提现' }).tap()
       await expect(page.locator('.van-notify')).toHaveText('提现金额不能大于余额:元')
+      // a balance that never came is asked for again as the dialog opens; one that came, not
+      const asked = api.requests.filter((r) => r.includes('balance_account/info'))
+      expect(asked).toHaveLength(answer === 'drop' ? 2 : 1)
     })
   }
 
@@ -172,12 +179,12 @@ test.describe('withdrawal application, odd answers', () => {
     expect(applications(api)).toHaveLength(1)
   })
 
+  const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请查看余额明细后再试'
   for (const [name, fail] of [
     ['a server fault', 'status'],
     ['a dropped connection', 'drop'],
-    ['an answer without success', 'shape'],
   ] as const) {
-    test(`${name} keeps the dialog open with the amount, says nothing, and taps work again`, async ({
+    test(`${name} keeps the dialog open with the amount, says the outcome is not known, and taps work again`, async ({
       page,
       api,
     }) => {
@@ -185,23 +192,33 @@ test.describe('withdrawal application, odd answers', () => {
       api.on('/billing_management/balance_account/withdraw', (route) => {
         if (calls++ > 0) return json(route, { success: false })
         if (fail === 'drop') return route.abort('connectionreset')
-        return fail === 'status'
-          ? json(route, { error: { code: 'INTERNAL' } }, 500)
-          : json(route, { ok: true })
+        return json(route, { error: { code: 'INTERNAL' } }, 500)
       })
       const dialog = await openDialog(page, api)
       const amount = dialog.getByLabel('提现金额:')
       await amount.fill('12.5')
       const apply = dialog.getByRole('button', { name: '申请提现' })
       await apply.tap()
-      await expect.poll(() => calls).toBe(1)
+      await expect(page.locator('.van-notify')).toHaveText(OUTCOME_UNKNOWN)
       await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
       await expect(dialog).toBeVisible()
       await expect(amount).toHaveValue('12.5')
-      await expect(page.locator('.van-notify')).toHaveCount(0)
-      const before = api.requests.length
+      // behind the dialog, the balance and the newest page are asked for again, nothing more
+      await expect
+        .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
+        .toBe(2)
       await settled(page)
-      expect(api.requests.length).toBe(before) // nothing reloaded
+      expect(
+        api.requests
+          .filter((r) => r.startsWith('/billing_management/balance_'))
+          .map((r) => r.split('?')[0]),
+      ).toEqual([
+        '/billing_management/balance_account/info',
+        '/billing_management/balance_history',
+        '/billing_management/balance_account/withdraw',
+        '/billing_management/balance_account/info',
+        '/billing_management/balance_history',
+      ])
 
       // a refused application rebuilds the screen and says the server is busy
       await apply.tap()
@@ -209,7 +226,25 @@ test.describe('withdrawal application, odd answers', () => {
       await expect(dialog).toBeHidden()
       await expect
         .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
-        .toBe(2)
+        .toBe(3)
     })
   }
+
+  test('an answer without success is taken as a refusal: the screen is built anew', async ({
+    page,
+    api,
+  }) => {
+    api.on('/billing_management/balance_account/withdraw', (route) => json(route, { ok: true }))
+    const dialog = await openDialog(page, api)
+    await dialog.getByLabel('提现金额:').fill('12.5')
+    await dialog.getByRole('button', { name: '申请提现' }).tap()
+    await expect(page.locator('.van-notify')).toHaveText('服务器维修中, 请稍候再试。')
+    await expect(dialog).toBeHidden()
+    await expect
+      .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
+      .toBe(2)
+    // the outcome is not known, so the same amount would go under the same key
+    await page.getByRole('button', { name: '申请提现' }).tap()
+    await expect(dialog).toContainText('上次申请12.50元未收到回复，再次申请12.50元将以同一笔提交')
+  })
 })

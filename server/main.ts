@@ -101,7 +101,7 @@ if (demo) {
   demoLine = 'demo sign-in: "demo" (password as set when the database was seeded)'
   if (await isEmpty(app.db)) {
     const password = settings.demoPassword ?? randomBytes(12).toString('base64url')
-    await seedDemo(app.db, { password, now: Date.now() })
+    await seedDemo(app.db, { password, now: Date.now(), timeZone: settings.timeZone })
     demoLine = settings.demoPassword
       ? 'demo sign-in: "demo" (or "viewer") with the password in DEMO_PASSWORD'
       : `demo sign-in: "demo" (or "viewer"), password ${password} (generated; shown only now)`

@@ -1,5 +1,5 @@
 /**
- * Demo data, the same in shape on every run; "today" is the local date of `now`.
+ * Demo data, the same in shape on every run; "today" is the date of `now` in `timeZone`.
  *
  * Parks (ids in this order):
  *   1 "人民路路侧停车场"   2 "中山北路路侧停车场"   3 "滨江大道路侧停车场"
@@ -27,6 +27,7 @@
  *   park 3: no account.
  * Every balance equals its ledger (PAY minus withdrawals that did not fail).
  */
+import { DateTime } from 'luxon'
 import {
   insertHistoryRows,
   insertTollRecords,
@@ -38,6 +39,7 @@ import { anyCollector, grantPermissions, insertCollector } from './current_user/
 import type { Db, TransactionResult } from './db/schema'
 import { WITHDRAW_PERMISSION } from './domain'
 import { anyPark, appendParks, insertPark } from './my_parks/repository'
+import { DEFAULT_TIME_ZONE } from './settings'
 
 export const DEMO_PARKS = ['人民路路侧停车场', '中山北路路侧停车场', '滨江大道路侧停车场'] as const
 
@@ -94,18 +96,15 @@ const PARK2_DAILY: [daysBack: number, amountFen: number][] = [
   [4, 12000],
 ]
 
-/** Local time `hour`:00 on the date `daysBack` days before the date of `now`. */
-function localTime(now: number, daysBack: number, hour: number): number {
-  const d = new Date(now)
-  d.setHours(0, 0, 0, 0)
-  d.setDate(d.getDate() - daysBack)
-  d.setHours(hour)
-  return d.getTime()
+/** `hour`:00 in `zone` on the date `daysBack` days before the date of `now` there. */
+function localTime(now: number, daysBack: number, hour: number, zone: string): number {
+  const day = DateTime.fromMillis(now, { zone }).startOf('day').minus({ days: daysBack })
+  return day.set({ hour }).toMillis()
 }
 
 /** `count` instants spread over [startOfToday, now], in order. */
-function todayTimes(now: number, count: number): number[] {
-  const start = localTime(now, 0, 0)
+function todayTimes(now: number, count: number, zone: string): number[] {
+  const start = localTime(now, 0, 0, zone)
   return Array.from({ length: count }, (_, i) =>
     Math.round(start + ((now - start) * (i + 1)) / (count + 1)),
   )
@@ -114,12 +113,17 @@ function todayTimes(now: number, count: number): number[] {
 export interface SeedOptions {
   password: string
   now: number
+  /** The zone of the demo's day: TIME_ZONE. */
+  timeZone?: string
   /** A cheaper hash, for tests that sign in often. */
   hashParams?: ScryptParams
 }
 
 /** Fills an empty database with the demo data described above. */
-export async function seedDemo(db: Db, { password, now, hashParams }: SeedOptions): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  { password, now, timeZone = DEFAULT_TIME_ZONE, hashParams }: SeedOptions,
+): Promise<void> {
   if (!password) throw new Error('the demo password must not be empty')
   const [demoHash, viewerHash] = await Promise.all([
     hashPassword(password, hashParams),
@@ -173,7 +177,7 @@ export async function seedDemo(db: Db, { password, now, hashParams }: SeedOption
       })
 
     const addToday = (parkId: number, rows: [string, number, number][]) =>
-      todayTimes(now, rows.length).forEach((out, i) => {
+      todayTimes(now, rows.length, timeZone).forEach((out, i) => {
         const [plate, fen, stay] = rows[i]!
         tolls.push({
           parkId,
@@ -191,7 +195,7 @@ export async function seedDemo(db: Db, { password, now, hashParams }: SeedOption
       [2, PARK2_EARLIER],
     ] as const) {
       for (const [daysBack, hour, plate, fen] of rows) {
-        const out = localTime(now, daysBack, hour)
+        const out = localTime(now, daysBack, hour, timeZone)
         tolls.push({
           parkId,
           licencePlate: plate,
@@ -202,13 +206,13 @@ export async function seedDemo(db: Db, { password, now, hashParams }: SeedOption
       }
     }
     for (let daysBack = 1; daysBack <= PARK1_DAYS; daysBack++) {
-      pay(1, localTime(now, daysBack, 20), park1Daily(daysBack))
+      pay(1, localTime(now, daysBack, 20, timeZone), park1Daily(daysBack))
     }
     for (const [daysBack, fen, result] of PARK1_WITHDRAWALS) {
-      withdrawal(1, localTime(now, daysBack, 10), fen, result)
+      withdrawal(1, localTime(now, daysBack, 10, timeZone), fen, result)
     }
-    for (const [daysBack, fen] of PARK2_DAILY) pay(2, localTime(now, daysBack, 20), fen)
-    withdrawal(2, localTime(now, 2, 10), 15000, 'SUCCESS')
+    for (const [daysBack, fen] of PARK2_DAILY) pay(2, localTime(now, daysBack, 20, timeZone), fen)
+    withdrawal(2, localTime(now, 2, 10, timeZone), 15000, 'SUCCESS')
 
     // Each balance is its ledger, so the two can never disagree.
     const ledger = (parkId: number) =>

@@ -8,10 +8,12 @@ import {
   parsePermissions,
   parseTollRecords,
   parseWithdrawAnswer,
+  readInteger,
   readMoney,
+  readTime,
 } from './answers'
 
-describe('readMoney', () => {
+describe('members', () => {
   it.each([
     [12.5, 12.5],
     [-2, -2],
@@ -30,8 +32,35 @@ describe('readMoney', () => {
     [undefined, null],
     [true, null],
     [{}, null],
-  ])('%j reads as %j', (value, money) => {
+  ])('money %j reads as %j', (value, money) => {
     expect(readMoney(value)).toBe(money)
+  })
+
+  it.each([
+    [3, 3],
+    ['3', 3],
+    [' 12 ', 12],
+    ['', null],
+    [1.5, null],
+    ['1.5', null],
+    [2 ** 53, null],
+    [true, null],
+    [null, null],
+  ])('integer %j reads as %j', (value, n) => {
+    expect(readInteger(value)).toBe(n)
+  })
+
+  it.each([
+    [0, 0],
+    ['1715480400000', '1715480400000'],
+    ['2026-05-12T09:40', '2026-05-12T09:40'],
+    ['soon', 'soon'],
+    [Number.NaN, null],
+    [{}, null],
+    [[], null],
+    [null, null],
+  ])('time %j reads as %j', (value, time) => {
+    expect(readTime(value)).toBe(time)
   })
 })
 
@@ -47,28 +76,48 @@ describe('toll records', () => {
     ).toEqual([good, { ...good, paid: 7.25 }])
   })
 
+  it('read an odd member as its empty value and keep every other member and record', () => {
+    expect(
+      parseTollRecords([
+        { ...good, outTime: null },
+        { ...good, licencePlate: null, inTime: {} },
+        { ...good, paid: 'abc' },
+        { inTime: 5 },
+        null,
+        7,
+        good,
+      ]),
+    ).toEqual([
+      { ...good, outTime: null },
+      { ...good, licencePlate: '', inTime: null },
+      { ...good, paid: null },
+      { licencePlate: '', inTime: 5, outTime: null, paid: null },
+      good,
+    ])
+  })
+
   it.each([
     ['an object instead of a list', { records: [good] }],
-    ['a null entry', [good, null]],
-    ['a record without plate', [{ ...good, licencePlate: undefined }]],
-    ['a record without payment time', [{ ...good, outTime: null }]],
-    ['an amount that is not a number', [{ ...good, paid: 'abc' }]],
-    ['an amount that is missing', [{ ...good, paid: undefined }]],
+    ['text', '<html>'],
+    ['nothing', null],
   ])('refuse %s', (_, answer) => {
     expect(parseTollRecords(answer)).toBeNull()
   })
 })
 
 describe('park list', () => {
-  it('keeps the members it does not use and leaves out parks without an integer id', () => {
+  it('keeps the members it does not use, reads ids sent as text, leaves out parks without one', () => {
     expect(
-      parseParkList({ parks: [{ id: '7' }, { id: 1.5 }, null, { id: 3, name: '人民路' }] }),
-    ).toEqual([{ id: 3, name: '人民路' }])
+      parseParkList({
+        parks: [{ id: '7' }, { id: 1.5 }, null, { id: 3, name: '人民路' }, { name: 'x' }],
+      }),
+    ).toEqual([{ id: 7 }, { id: 3, name: '人民路' }])
   })
 
   it.each([
     ['no parks', { message: 'x' }],
     ['parks that are no list', { parks: { 0: { id: 9 } } }],
+    ['a list instead of an object', [{ id: 9 }]],
     ['text', '<html>'],
   ])('refuses an answer with %s', (_, answer) => {
     expect(parseParkList(answer)).toBeNull()
@@ -96,47 +145,87 @@ describe('balance account', () => {
   })
 
   it.each([
-    ['no object', null],
-    ['a balance that is no number', { ...info, balance: 'abc' }],
-    ['a missing card', { balance: 1, bankName: 'x' }],
-  ])('refuses an answer with %s', (_, answer) => {
+    [
+      'a card that is missing',
+      { balance: 1, bankName: 'x' },
+      { ...info, balance: 1, cardNumber: '', bankName: 'x' },
+    ],
+    ['a card that is null', { ...info, cardNumber: null }, { ...info, cardNumber: '' }],
+    ['a balance that is no number', { ...info, balance: 'abc' }, { ...info, balance: null }],
+    ['nothing but a balance', { balance: 0 }, { balance: 0, cardNumber: '', bankName: '' }],
+  ])('reads an answer with %s member by member', (_, answer, read) => {
+    expect(parseBalanceAccountInfo(answer)).toEqual(read)
+  })
+
+  it.each([
+    ['null', null],
+    ['a list', [info]],
+    ['text', '{}'],
+  ])('refuses %s', (_, answer) => {
     expect(parseBalanceAccountInfo(answer)).toBeNull()
   })
 })
 
 describe('balance history', () => {
-  const pay = { tradeType: 'PAY', transactionTime: 1, amount: 2 }
+  const pay = { tradeType: 'PAY', transactionTime: 1, amount: 2, transactionResult: '' }
+  const history = (data: unknown, totalPage: unknown = 3) => ({
+    balanceHistory: { data, totalPage },
+  })
 
-  it('keeps balanceHistory only, the rows in order, amounts as numbers', () => {
-    const rows = [
-      { ...pay, amount: '1.5' },
-      {
-        tradeType: 'WITHDRAW',
-        transactionTime: '2024-05-06T09:05',
-        amount: 2,
-        transactionResult: 'PENDING',
-      },
-      { ...pay, transactionResult: null },
-    ]
-    expect(parseBalanceHistory({ balanceHistory: { data: rows, totalPage: 3 }, other: 1 })).toEqual(
-      {
-        balanceHistory: { data: [{ ...pay, amount: 1.5 }, rows[1], pay], totalPage: 3 },
-      },
+  it('keeps balanceHistory only, the rows in order, amounts and pages as numbers', () => {
+    const withdrawal = {
+      tradeType: 'WITHDRAW',
+      transactionTime: '2024-05-06T09:05',
+      amount: 2,
+      transactionResult: 'PENDING',
+    }
+    expect(
+      parseBalanceHistory({
+        ...history([{ ...pay, amount: '1.5' }, withdrawal, { ...pay, transactionResult: null }]),
+        other: 1,
+      }),
+    ).toEqual(history([{ ...pay, amount: 1.5 }, withdrawal, pay]))
+    expect(parseBalanceHistory(history([], '1'))).toEqual(history([], 1))
+  })
+
+  it('reads odd rows member by member and keeps rows of another kind', () => {
+    expect(
+      parseBalanceHistory(
+        history([
+          { ...pay, amount: null },
+          { ...pay, transactionResult: 1 },
+          { tradeType: 'REFUND', transactionTime: 5 },
+          { tradeType: 7, transactionTime: [] },
+          null,
+          pay,
+        ]),
+      ),
+    ).toEqual(
+      history([
+        { ...pay, amount: null },
+        pay,
+        { tradeType: 'REFUND', transactionTime: 5, amount: null, transactionResult: '' },
+        { tradeType: '', transactionTime: null, amount: null, transactionResult: '' },
+        pay,
+      ]),
     )
   })
 
   it.each([
+    ['missing', undefined],
+    ['a fraction', 1.5],
+    ['text that is no number', 'two'],
+  ])('reads a totalPage that is %s as unknown', (_, totalPage) => {
+    const answer = { balanceHistory: { data: [pay], totalPage } }
+    expect(parseBalanceHistory(answer)?.balanceHistory.totalPage).toBeNull()
+  })
+
+  it.each([
     ['no balanceHistory', { data: [], totalPage: 1 }],
-    ['data that is no list', { balanceHistory: { data: {}, totalPage: 1 } }],
-    ['a totalPage that is no integer', { balanceHistory: { data: [], totalPage: '2' } }],
-    [
-      'a row without amount',
-      { balanceHistory: { data: [{ ...pay, amount: null }], totalPage: 1 } },
-    ],
-    [
-      'a row with a status of another type',
-      { balanceHistory: { data: [{ ...pay, transactionResult: 1 }], totalPage: 1 } },
-    ],
+    ['a balanceHistory that is no object', { balanceHistory: [] }],
+    ['data that is no list', history({})],
+    ['data that is missing', { balanceHistory: { totalPage: 1 } }],
+    ['text', '<html>'],
   ])('refuses an answer with %s', (_, answer) => {
     expect(parseBalanceHistory(answer)).toBeNull()
   })
@@ -144,13 +233,16 @@ describe('balance history', () => {
 
 describe('success answers', () => {
   it.each([
-    [{ success: true, message: 'x' }, { success: true }, { success: true }],
-    [{ success: false }, { success: false }, { success: false }],
+    [{ success: true, message: 'x' }, true, { success: true }],
+    [{ success: false }, false, { success: false }],
     [{ success: 'true' }, null, { success: false }],
+    [{ success: 1 }, null, { success: false }],
     [{}, null, { success: false }],
+    ['true', null, { success: false }],
+    [1, null, { success: false }],
     [null, null, { success: false }],
-  ])('%j: a withdrawal reads %j, a logout %j', (answer, withdrawal, logout) => {
-    expect(parseWithdrawAnswer(answer)).toEqual(withdrawal)
+  ])('%j: a withdrawal reads success %j, a logout %j', (answer, withdrawal, logout) => {
+    expect(parseWithdrawAnswer(answer)).toEqual({ success: withdrawal })
     expect(parseLogoutAnswer(answer)).toEqual(logout)
   })
 })
@@ -164,6 +256,10 @@ describe('sign-in answer', () => {
     [{ success: true }, { accepted: true, parkId: null }],
     [
       { success: true, park: { id: '12' } },
+      { accepted: true, parkId: 12 },
+    ],
+    [
+      { success: true, park: { id: 'twelve' } },
       { accepted: true, parkId: null },
     ],
     [

@@ -1,8 +1,14 @@
 /**
- * The answers of the back-end as the screens use them, read once where they come in. Money
- * arrives as a number or as decimal text and leaves here as a number; an answer of another
- * shape is refused (null) rather than shown wrong.
+ * The answers of the back-end as the screens use them, read once where they come in, member by
+ * member: a member that is missing or of the wrong type becomes its empty value (empty text for
+ * texts, null for numbers and times) and never hides the other members or rows. A number sent as
+ * text counts as that number. Only an answer that is not the message at all (not an object, not
+ * a list where one is expected) is refused (null).
+ *
+ * The messages themselves are described once, as the schemas in api/messages.ts; the checks at
+ * the end of this file fail the typecheck when a reader and its schema drift apart.
  */
+import type * as Api from '../../api/messages'
 import { readNumber } from '../common/decimal'
 
 /** An instant as the server sent it: milliseconds, or a text that time text reads. */
@@ -21,33 +27,41 @@ export interface Permission {
 
 export interface TollRecord {
   licencePlate: string
-  inTime: TimeValue
-  outTime: TimeValue
+  inTime: TimeValue | null
+  outTime: TimeValue | null
   /** Yuan. */
-  paid: number
+  paid: number | null
 }
 
 export interface BalanceAccountInfo {
   /** Yuan. */
-  balance: number
+  balance: number | null
   cardNumber: string
   bankName: string
 }
 
 export interface BalanceRecord {
+  /** "PAY", "WITHDRAW", or another kind, which shows its time only. */
   tradeType: string
-  transactionTime: TimeValue
+  transactionTime: TimeValue | null
   /** Yuan, without sign. */
-  amount: number
-  transactionResult?: string
+  amount: number | null
+  /** "PENDING", "FAILED", anything else (or empty) shows no status. */
+  transactionResult: string
 }
 
 export interface BalanceHistory {
-  balanceHistory: { data: BalanceRecord[]; totalPage: number }
+  /** `totalPage` null: the answer did not say, so the page read counts as the last. */
+  balanceHistory: { data: BalanceRecord[]; totalPage: number | null }
 }
 
 export interface SuccessAnswer {
   success: boolean
+}
+
+/** A withdrawal's answer: `success` null when it held no boolean, so the outcome is not known. */
+export interface WithdrawOutcome {
+  success: boolean | null
 }
 
 export type LoginOutcome =
@@ -55,90 +69,95 @@ export type LoginOutcome =
 
 type Members = Record<string, unknown>
 
-const isObject = (v: unknown): v is Members => v !== null && typeof v === 'object'
-const isTime = (v: unknown): v is TimeValue => typeof v === 'number' || typeof v === 'string'
+const isObject = (v: unknown): v is Members =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** Text as sent; anything else is the empty text. */
+export const readText = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** Yuan from a number or a decimal text (the empty text is 0); null for anything else. */
 export function readMoney(v: unknown): number | null {
   return typeof v === 'number' || typeof v === 'string' ? readNumber(v) : null
 }
 
+/** A whole number, sent as a number or as its text; null for anything else. */
+export function readInteger(v: unknown): number | null {
+  if (typeof v === 'string' && v.trim() === '') return null
+  const n = readMoney(v)
+  return n !== null && Number.isSafeInteger(n) ? n : null
+}
+
+/** A time as sent (time text shows a text it cannot read as it is); null for anything else. */
+export function readTime(v: unknown): TimeValue | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  return typeof v === 'string' ? v : null
+}
+
+/** The items of a list that are objects; a null or a number in a list is no record. */
+const objects = (list: unknown[]): Members[] => list.filter(isObject)
+
 /** Parks without an integer id cannot be routed to and are left out. */
 export function parseParkList(answer: unknown): Park[] | null {
   const parks = isObject(answer) ? answer.parks : undefined
   if (!Array.isArray(parks)) return null
-  return parks
-    .filter((p): p is Members => isObject(p) && Number.isInteger(p.id))
-    .map((p) => ({ ...p, id: p.id as number }))
+  const read: Park[] = []
+  for (const p of objects(parks)) {
+    const id = readInteger(p.id)
+    if (id !== null) read.push({ ...p, id })
+  }
+  return read
 }
 
 /** Entries whose name is not text can never match a permission and are left out. */
 export function parsePermissions(answer: unknown): Permission[] | null {
   if (!Array.isArray(answer)) return null
-  return answer.filter((p): p is Permission => isObject(p) && typeof p.name === 'string')
+  return objects(answer).filter((p): p is Members & Permission => typeof p.name === 'string')
 }
 
-function parseTollRecord(v: unknown): TollRecord | null {
-  if (!isObject(v)) return null
-  const { licencePlate, inTime, outTime } = v
-  const paid = readMoney(v.paid)
-  if (typeof licencePlate !== 'string' || !isTime(inTime) || !isTime(outTime) || paid === null)
-    return null
-  return { licencePlate, inTime, outTime, paid }
-}
-
-/** A total over records the app cannot read would be wrong: one bad record refuses the answer. */
 export function parseTollRecords(answer: unknown): TollRecord[] | null {
   if (!Array.isArray(answer)) return null
-  const records: TollRecord[] = []
-  for (const item of answer) {
-    const record = parseTollRecord(item)
-    if (!record) return null
-    records.push(record)
-  }
-  return records
+  return objects(answer).map((r) => ({
+    licencePlate: readText(r.licencePlate),
+    inTime: readTime(r.inTime),
+    outTime: readTime(r.outTime),
+    paid: readMoney(r.paid),
+  }))
 }
 
 export function parseBalanceAccountInfo(answer: unknown): BalanceAccountInfo | null {
   if (!isObject(answer)) return null
-  const { cardNumber, bankName } = answer
-  const balance = readMoney(answer.balance)
-  if (balance === null || typeof cardNumber !== 'string' || typeof bankName !== 'string')
-    return null
-  return { balance, cardNumber, bankName }
+  return {
+    balance: readMoney(answer.balance),
+    cardNumber: readText(answer.cardNumber),
+    bankName: readText(answer.bankName),
+  }
 }
 
-function parseBalanceRecord(v: unknown): BalanceRecord | null {
-  if (!isObject(v)) return null
-  const { tradeType, transactionTime, transactionResult } = v
-  const amount = readMoney(v.amount)
-  if (typeof tradeType !== 'string' || !isTime(transactionTime) || amount === null) return null
-  if (transactionResult === undefined || transactionResult === null)
-    return { tradeType, transactionTime, amount }
-  if (typeof transactionResult !== 'string') return null
-  return { tradeType, transactionTime, amount, transactionResult }
-}
-
-/** Only `balanceHistory`; the paging cannot go on from a page it cannot read. */
+/** Only `balanceHistory`, whose `data` must be a list: the rows of a page the app cannot find. */
 export function parseBalanceHistory(answer: unknown): BalanceHistory | null {
   if (!isObject(answer) || !isObject(answer.balanceHistory)) return null
   const { data, totalPage } = answer.balanceHistory
-  if (!Array.isArray(data) || typeof totalPage !== 'number' || !Number.isInteger(totalPage))
-    return null
-  const records: BalanceRecord[] = []
-  for (const item of data) {
-    const record = parseBalanceRecord(item)
-    if (!record) return null
-    records.push(record)
+  if (!Array.isArray(data)) return null
+  return {
+    balanceHistory: {
+      data: objects(data).map((r) => ({
+        tradeType: readText(r.tradeType),
+        transactionTime: readTime(r.transactionTime),
+        amount: readMoney(r.amount),
+        transactionResult: readText(r.transactionResult),
+      })),
+      totalPage: readInteger(totalPage),
+    },
   }
-  return { balanceHistory: { data: records, totalPage } }
 }
 
-/** A withdrawal's outcome must be a boolean: anything else is no answer the app can act on. */
-export function parseWithdrawAnswer(answer: unknown): SuccessAnswer | null {
-  return isObject(answer) && typeof answer.success === 'boolean'
-    ? { success: answer.success }
-    : null
+/**
+ * Every answer to a withdrawal is its outcome: only a boolean `success` says which; anything
+ * else (no object, no member, "true", 1) leaves it unknown.
+ */
+export function parseWithdrawAnswer(answer: unknown): WithdrawOutcome {
+  const success = isObject(answer) ? answer.success : undefined
+  return { success: typeof success === 'boolean' ? success : null }
 }
 
 /** Only a JSON true ends the session; any other answer leaves the collector signed in. */
@@ -150,8 +169,7 @@ export function parseLoginAnswer(answer: unknown): LoginOutcome | null {
   if (!isObject(answer)) return null
   const { success, park, message } = answer
   if (success === true) {
-    const id = isObject(park) ? park.id : undefined
-    return { accepted: true, parkId: Number.isInteger(id) ? (id as number) : null }
+    return { accepted: true, parkId: isObject(park) ? readInteger(park.id) : null }
   }
   if (success === false) {
     if (message === undefined) return { accepted: false, message: '' }
@@ -159,3 +177,18 @@ export function parseLoginAnswer(answer: unknown): LoginOutcome | null {
   }
   return null
 }
+
+// What the schemas allow must read as itself: each answer the server may send is assignable to
+// what its reader returns. A member renamed or retyped on one side only fails here.
+type Reads<Sent, Read> = [Sent] extends [Read] ? true : false
+type Check<T extends true> = T
+export type ReadersMatchTheirSchemas = [
+  Check<Reads<Api.ParkListAnswer['parks'][number], Park>>,
+  Check<Reads<Api.Permission, Permission>>,
+  Check<Reads<Api.TollRecord, TollRecord>>,
+  Check<Reads<Api.BalanceAccountInfo, BalanceAccountInfo>>,
+  Check<Reads<Required<Api.BalanceRecord>, BalanceRecord>>,
+  Check<Reads<Api.BalanceHistoryAnswer['balanceHistory']['totalPage'], number | null>>,
+  Check<Reads<Pick<Api.WithdrawAnswer, 'success'>, WithdrawOutcome>>,
+  Check<Reads<Api.LoginAnswer['park'] & object, { id: number | null }>>,
+]

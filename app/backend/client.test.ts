@@ -244,6 +244,29 @@ describe('deadline', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('going offline ends every request out at once as no answer, and none sent after', async () => {
+    const fake = fakePlatform()
+    let abandon: () => void = () => undefined
+    const client = createBackendClient({
+      ...fake.platform,
+      baseAddress: '',
+      onUnauthorized: vi.fn(),
+      abandonWhen: (a) => (abandon = a),
+    })
+    const seen: HttpRequest[] = []
+    fake.respondWith(stalled(seen))
+    const pull = client.request('GET', '/api/b/v1/records').catch((e: unknown) => e)
+    const withdrawal = client.request('POST', '/api/b/v1/w', { body: {} }).catch((e: unknown) => e)
+    await vi.waitFor(() => expect(seen).toHaveLength(2))
+    abandon()
+    expect(await pull).toMatchObject({ status: 0 })
+    expect(await withdrawal).toMatchObject({ status: 0 })
+    expect(seen.map((r) => r.signal?.aborted)).toEqual([true, true])
+
+    fake.respondWith(async () => json(200, { ok: 1 }))
+    await expect(client.request('GET', '/api/b/v1/x')).resolves.toMatchObject({ status: 200 })
+  })
+
   it.each([
     [undefined, 15_000],
     ['', DEFAULT_DEADLINE_MS],

@@ -64,6 +64,12 @@ export interface BackendClientConfig extends Platform {
   deadlineMs?: number
   /** Told after each request whether an answer came through (any status) or none did. */
   onNetwork?: (answered: boolean) => void
+  /**
+   * Given the client's `abandon`, which ends every request out at once as one that got no
+   * answer; called with it when the device reports it is offline, so no screen waits for the
+   * deadline to run its failure path.
+   */
+  abandonWhen?: (abandon: () => void) => void
 }
 
 /** Snapshot text as stored; anything that is not a JSON object of texts counts as no snapshot. */
@@ -113,6 +119,11 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
   const base = config.baseAddress.replace(/\/+$/, '')
   // Counts session changes, so an answer fetched ahead that arrives after one is not used.
   let session = 0
+  // The deadlines of the requests out, which abandoning them aborts early.
+  const out = new Set<AbortController>()
+  config.abandonWhen?.(() => {
+    for (const deadline of out) deadline.abort()
+  })
 
   function sessionChanged(): void {
     session++
@@ -194,6 +205,7 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     // for: a stalled answer then fails like no answer, and every caller's failure path runs.
     const deadline = new AbortController()
     const timer = setTimeout(() => deadline.abort(), deadlineMs)
+    out.add(deadline)
     let response: HttpResponse | null
     try {
       response = await Promise.race([
@@ -201,12 +213,13 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
         abortedBy(deadline.signal),
       ])
     } catch (err) {
-      // Only the deadline is the network's failure; anything else (the credential store, say)
+      // Only the deadline (or going offline) is the network's failure; anything else (the credential store, say)
       // reaches the caller as it did.
       if (!deadline.signal.aborted) throw err
       response = null
     } finally {
       clearTimeout(timer)
+      out.delete(deadline)
     }
     reportNetwork(response !== null)
     if (response === null) return fail(new HttpError(0, null))

@@ -148,7 +148,7 @@ describe('the withdrawal dialog and the back button', () => {
         go: async () => undefined,
         showError: () => undefined,
         showSuccess: () => undefined,
-        newIdempotencyKey: () => 'key',
+        unanswered: { at: () => null, keyFor: async () => 'key', answered: async () => undefined },
       },
     )
     const phone = fakePhone()

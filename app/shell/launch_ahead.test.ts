@@ -68,7 +68,7 @@ describe('the launch asks ahead', () => {
   })
 
   it('skips a park the app cannot route to, as the app does', async () => {
-    const { sent } = launch(() => parks('7', 9))
+    const { sent } = launch(() => parks('seven', 9))
     await settle()
     expect(sent.map((r) => r.url)).toEqual([PRELOADED, recordsUrl(9)])
   })

@@ -118,7 +118,7 @@ describe('SignupCtrl.login outcomes', () => {
     ],
     [
       'accepted with a park id that is not an integer',
-      async () => ({ success: true, park: { id: '12' } }),
+      async () => ({ success: true, park: { id: 'twelve' } }),
       ['send', 'snapshot', `error ${SERVER_DOWN}`],
     ],
     [

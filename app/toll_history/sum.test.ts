@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { decimalText } from '../common/decimal'
 import { sum } from './sum'
 
-const paid = (...amounts: number[]) => amounts.map((paid) => ({ paid, licencePlate: 'x' }))
+const paid = (...amounts: (number | null)[]) => amounts.map((paid) => ({ paid, licencePlate: 'x' }))
 
 describe('sum', () => {
   it.each([
@@ -12,6 +12,7 @@ describe('sum', () => {
     ['ten times 0.1', paid(...Array<number>(10).fill(0.1)), '1'],
     ['1.005 in its shortest decimal form', paid(1.005), '1.005'],
     ['a refund', paid(10, -2.5), '7.5'],
+    ['an amount that did not come, as nothing', paid(4, null, 1.5), '5.5'],
     ['large totals without exponent', paid(1e21, 1), '1000000000000000000001'],
   ])('of %s is %s', (_, list, text) => {
     expect(decimalText(sum(list, 'paid'))).toBe(text)

@@ -23,6 +23,7 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
     ),
     requestLogout: vi.fn(async (): Promise<SuccessAnswer> => ({ success: true })),
     dropSnapshot: vi.fn(async () => undefined),
+    forgetUnanswered: vi.fn(async () => undefined),
     go: vi.fn(async () => undefined),
     now: () => clock,
     ...overrides,
@@ -166,6 +167,63 @@ describe('refreshTodayRevenue', () => {
   })
 })
 
+describe('today is today', () => {
+  const day = (iso: string) => Date.parse(iso)
+
+  it('shown again or at midnight: asks for the new day once the day of the list is over', async () => {
+    const { deps, pending, setClock } = fakeDeps()
+    const { data, keepToToday } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('京A12345', 12.5)])
+    await settle()
+    setClock('2026-05-12T23:59:59.999+08:00')
+    keepToToday()
+    expect(pending).toHaveLength(1)
+
+    setClock('2026-05-13T00:00:00.000+08:00')
+    keepToToday()
+    keepToToday()
+    expect(pending.map((p) => p.query.startTime)).toEqual([
+      day('2026-05-12T00:00:00+08:00'),
+      day('2026-05-13T00:00:00+08:00'),
+    ])
+    // yesterday's records went at once, before the new day's answer
+    expect(data.revenueRecords).toEqual([])
+  })
+
+  it('never shows yesterday as today: a failed new day leaves an empty list', async () => {
+    const { deps, pending, setClock } = fakeDeps()
+    const { data, unanswered, keepToToday } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('京A12345', 12.5)])
+    await settle()
+    setClock('2026-05-13T00:00:01+08:00')
+    keepToToday()
+    pending[1]!.reject(new HttpError(0, null))
+    await settle()
+    expect(data.revenueRecords).toEqual([])
+    expect(unanswered.value).toBe(true)
+  })
+
+  it('drops an answer for a day that ended while it was out', async () => {
+    const { deps, pending, setClock } = fakeDeps()
+    setClock('2026-05-12T23:59:59+08:00')
+    const { data, keepToToday } = TollHistoryCtl({ id: 7 }, deps)
+    setClock('2026-05-13T00:00:01+08:00')
+    keepToToday()
+    pending[1]!.resolve([record('new', 1)])
+    pending[0]!.resolve([record('old', 2)])
+    await settle()
+    expect(data.revenueRecords.map((r) => r.licencePlate)).toEqual(['new'])
+  })
+
+  it('a screen of no park yet asks nothing', () => {
+    const { deps, setClock } = fakeDeps()
+    const { keepToToday } = TollHistoryCtl({ id: 0 }, deps)
+    setClock('2026-05-13T00:00:01+08:00')
+    keepToToday()
+    expect(deps.getTollMobileRevenue).not.toHaveBeenCalled()
+  })
+})
+
 describe('asking again when the app is back', () => {
   const day = (iso: string) => Date.parse(iso)
 
@@ -193,14 +251,19 @@ describe('asking again when the app is back', () => {
     ['an unreadable answer', new HttpError(200, '<html>'), 1],
   ])('after %s asks for the records again: %d requests in all', async (_, failure, sent) => {
     const { deps, pending } = fakeDeps()
-    const { askAgain } = TollHistoryCtl({ id: 7 }, deps)
+    const { askAgain, unanswered } = TollHistoryCtl({ id: 7 }, deps)
     pending[0]!.reject(failure)
     await settle()
+    // the network line stays for the records that got no answer
+    expect(unanswered.value).toBe(sent === 2)
     askAgain()
     expect(pending).toHaveLength(sent)
     // a second return while the new request is out asks nothing more
     askAgain()
     expect(pending).toHaveLength(sent)
+    pending.at(-1)!.resolve([])
+    await settle()
+    expect(unanswered.value).toBe(false)
   })
 
   it('resolves the park again when the park list got no answer, and not otherwise', async () => {
@@ -235,6 +298,24 @@ describe('the rows and the footer', () => {
     expect(ctl.count.value).toBe(count)
   })
 
+  it('shows a member that did not come as empty text, beside the good records', async () => {
+    const { deps, pending } = fakeDeps()
+    const ctl = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([
+      { ...record('京A12345', 5), outTime: null },
+      { licencePlate: '', inTime: null, outTime: null, paid: null },
+      record('粤B·D12345', 7.5),
+    ])
+    await settle()
+    expect(ctl.rows.value).toEqual([
+      { plate: '京A12345', inTime: '08:05 05-12', outTime: '', paid: '5.00' },
+      { plate: '', inTime: '', outTime: '', paid: '' },
+      { plate: '粤B·D12345', inTime: '08:05 05-12', outTime: '09:40 05-12', paid: '7.50' },
+    ])
+    expect(ctl.total.value).toBe('12.5')
+    expect(ctl.count.value).toBe(3)
+  })
+
   it('shows plate, entry and payment time as time text', async () => {
     const { deps, pending } = fakeDeps()
     const { rows } = TollHistoryCtl({ id: 7 }, deps)
@@ -255,18 +336,22 @@ describe('goToWithdraw', () => {
 })
 
 describe('logout', () => {
-  it('drops the snapshot, then goes to sign-in, when the server accepts', async () => {
+  it('drops the snapshot and the unanswered withdrawals, then goes to sign-in', async () => {
     const steps: string[] = []
     const { deps } = fakeDeps({
       dropSnapshot: vi.fn(async () => void steps.push('drop')),
+      forgetUnanswered: vi.fn(async () => void steps.push('forget')),
       go: vi.fn(async (name: string) => void steps.push(`go ${name}`)),
     })
     await TollHistoryCtl({ id: 7 }, deps).logout()
-    expect(steps).toEqual(['drop', 'go signup'])
+    expect(steps).toEqual(['drop', 'forget', 'go signup'])
   })
 
-  it('still goes to sign-in when the snapshot cannot be dropped', async () => {
-    const { deps } = fakeDeps({ dropSnapshot: vi.fn(() => Promise.reject(new Error('store'))) })
+  it('still goes to sign-in when the stores cannot be emptied', async () => {
+    const { deps } = fakeDeps({
+      dropSnapshot: vi.fn(() => Promise.reject(new Error('store'))),
+      forgetUnanswered: vi.fn(() => Promise.reject(new Error('store'))),
+    })
     await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
     expect(deps.go).toHaveBeenCalledWith('signup', {}, { replace: true })
   })
@@ -283,6 +368,7 @@ describe('logout', () => {
     })
     await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
     expect(deps.dropSnapshot).not.toHaveBeenCalled()
+    expect(deps.forgetUnanswered).not.toHaveBeenCalled()
     expect(deps.go).not.toHaveBeenCalled()
   })
 })

@@ -1,4 +1,4 @@
-import { computed, shallowReactive } from 'vue'
+import { computed, reactive, shallowReactive } from 'vue'
 import { backend, isNoAnswer } from '../backend'
 import { CurrentUser } from '../backend/api'
 import type { SuccessAnswer } from '../backend/answers'
@@ -19,6 +19,8 @@ export interface TollHistoryDeps {
   /** Sends the logout message. */
   requestLogout: () => Promise<SuccessAnswer>
   dropSnapshot: () => Promise<void>
+  /** Signing out ends the withdrawals of the session that got no answer. */
+  forgetUnanswered: () => Promise<void>
   go: (name: string, params?: RouteParams, options?: GoOptions) => Promise<void>
   now: () => number
 }
@@ -37,6 +39,9 @@ function appDeps(): TollHistoryDeps {
     getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
+    // Loaded with the withdrawal screen's code, which this screen does not need otherwise.
+    forgetUnanswered: () =>
+      import('../backend/unanswered').then((m) => m.UnansweredWithdrawals().forget()),
     go: (name, params, options) => navigation.go(name, params, options),
     now: () => Date.now(),
   }
@@ -68,21 +73,31 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
   const total = computed(() => decimalText(sum(data.revenueRecords, 'paid')))
   const count = computed(() => data.revenueRecords.length)
 
-  /** The first millisecond of the day last asked for. */
+  /** The first millisecond of the day last asked for, and of the day the list is of. */
   let askedDay: number | null = null
-  // What got no answer at all, to be asked for once more when the app is back.
-  let recordsUnanswered = false
-  let parksUnanswered = false
+  let shownDay: number | null = null
+  // What got no answer at all: asked for once more when the app is back, and the network line
+  // stays meanwhile.
+  const state = reactive({ recordsUnanswered: false, parksUnanswered: false })
+  const unanswered = computed(() => state.recordsUnanswered || state.parksUnanswered)
+
+  let parksOut = false
 
   function resolvePark(): void {
-    parksUnanswered = false
+    parksOut = true
     deps
       .resolvePark(id)
-      .catch((err: unknown) => {
-        // A failed park list changes nothing and shows nothing.
-        parksUnanswered = isNoAnswer(err)
+      .then(
+        () => (state.parksUnanswered = false),
+        (err: unknown) => {
+          // A failed park list changes nothing and shows nothing.
+          state.parksUnanswered = isNoAnswer(err)
+        },
+      )
+      .finally(() => {
+        parksOut = false
+        data.resolving = false
       })
-      .finally(() => (data.resolving = false))
   }
 
   /** Overlapping calls all land; the list shows the answer that completes last. */
@@ -90,12 +105,19 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     data.loading++
     const bounds = dayBounds(deps.now())
     askedDay = bounds.startTime
-    recordsUnanswered = false
+    // Yesterday's records are not today's, whether or not today's come.
+    if (shownDay !== null && shownDay !== bounds.startTime) data.revenueRecords = []
+    shownDay = bounds.startTime
     try {
-      data.revenueRecords = await deps.getTollMobileRevenue({ parkId: id, ...bounds })
+      const records = await deps.getTollMobileRevenue({ parkId: id, ...bounds })
+      // An answer for a day that has ended since is not today's.
+      if (askedDay === bounds.startTime) {
+        data.revenueRecords = records
+        state.recordsUnanswered = false
+      }
     } catch (err) {
       // A failed request shows nothing and keeps the list; only the spinner must stop.
-      recordsUnanswered = isNoAnswer(err)
+      if (askedDay === bounds.startTime) state.recordsUnanswered = isNoAnswer(err)
     } finally {
       data.loading--
       data.refreshing = false
@@ -117,6 +139,7 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     // The server has ended the session either way; a snapshot the store failed to drop only
     // holds a cookie the server no longer accepts.
     await deps.dropSnapshot().catch(() => undefined)
+    await deps.forgetUnanswered().catch(() => undefined)
     // Replacing keeps this collector's records out of reach of the back button.
     await deps.go('signup', {}, { replace: true })
   }
@@ -126,14 +149,32 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
    * more whatever got no answer. Otherwise the screen stays as it was.
    */
   function askAgain(): void {
-    if (parksUnanswered) resolvePark()
+    if (state.parksUnanswered && !parksOut) resolvePark()
     if (id === 0) return
-    if (recordsUnanswered || dayBounds(deps.now()).startTime !== askedDay)
-      void refreshTodayRevenue()
+    // Records that got no answer are asked for once more, unless a request for them is out.
+    if (!isToday() || (state.recordsUnanswered && data.loading === 0)) void refreshTodayRevenue()
+  }
+
+  const isToday = () => dayBounds(deps.now()).startTime === askedDay
+
+  /** Shown again, or midnight came while shown: a list of a day that has ended asks for today's. */
+  function keepToToday(): void {
+    if (id !== 0 && askedDay !== null && !isToday()) void refreshTodayRevenue()
   }
 
   resolvePark()
   if (id !== 0) void refreshTodayRevenue()
 
-  return { data, rows, total, count, refreshTodayRevenue, goToWithdraw, logout, askAgain }
+  return {
+    data,
+    rows,
+    total,
+    count,
+    unanswered,
+    refreshTodayRevenue,
+    goToWithdraw,
+    logout,
+    askAgain,
+    keepToToday,
+  }
 }

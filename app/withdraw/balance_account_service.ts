@@ -1,12 +1,12 @@
 import { BalanceAccount } from '../backend/api'
-import type { BalanceAccountInfo, SuccessAnswer } from '../backend/answers'
+import type { BalanceAccountInfo, WithdrawOutcome } from '../backend/answers'
 import type { ParkQuery, WithdrawRequest } from '../../api/messages'
 
-export type { BalanceAccountInfo, SuccessAnswer as WithdrawAnswer } from '../backend/answers'
+export type { BalanceAccountInfo, WithdrawOutcome as WithdrawAnswer } from '../backend/answers'
 
 export interface BalanceAccountServiceDeps {
   info: (query: ParkQuery) => Promise<BalanceAccountInfo>
-  withdraw: (body: WithdrawRequest, idempotencyKey: string) => Promise<SuccessAnswer>
+  withdraw: (body: WithdrawRequest, idempotencyKey: string) => Promise<WithdrawOutcome>
 }
 
 /** Both operations reject with the HttpError of a failed request or of an unreadable answer. */
@@ -15,7 +15,7 @@ export function createBalanceAccountService(deps: BalanceAccountServiceDeps) {
     return deps.info(query)
   }
 
-  function withdrawAmount(body: WithdrawRequest, idempotencyKey: string): Promise<SuccessAnswer> {
+  function withdrawAmount(body: WithdrawRequest, idempotencyKey: string): Promise<WithdrawOutcome> {
     return deps.withdraw(body, idempotencyKey)
   }
 

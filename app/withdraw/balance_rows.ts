@@ -5,10 +5,11 @@ import type { BalanceRecord } from './balance_history_service'
 /** A history row as shown, its texts worked out once when its page arrives. */
 export interface BalanceRow {
   key: number
-  kind: 'withdraw' | 'pay'
-  glyph: 'icon-circle-rmb-full' | 'icon-circle-car-full'
-  title: '余额提现' | '临停收费'
-  /** Sign, money text and "元". */
+  /** Another kind of record shows its time only. */
+  kind: 'withdraw' | 'pay' | 'other'
+  glyph: 'icon-circle-rmb-full' | 'icon-circle-car-full' | null
+  title: '余额提现' | '临停收费' | ''
+  /** Sign, money text and "元"; empty for another kind. */
   amount: string
   time: string
   status: { text: '受理失败'; tone: 'failed' } | { text: '正在受理'; tone: 'pending' } | null
@@ -20,14 +21,13 @@ export interface BalanceRowPage {
   rows: readonly BalanceRow[]
 }
 
-function withdrawStatus(result: string | undefined): BalanceRow['status'] {
+function withdrawStatus(result: string): BalanceRow['status'] {
   if (result === 'FAILED') return { text: '受理失败', tone: 'failed' }
   if (result === 'PENDING') return { text: '正在受理', tone: 'pending' }
   return null
 }
 
-/** The row of a record, or null for a trade type the screen does not show. */
-export function balanceRow(record: BalanceRecord, key: number): BalanceRow | null {
+export function balanceRow(record: BalanceRecord, key: number): BalanceRow {
   const time = timeText(record.transactionTime, 'HH:mm yyyy-MM-dd')
   if (record.tradeType === 'WITHDRAW')
     return {
@@ -49,5 +49,5 @@ export function balanceRow(record: BalanceRecord, key: number): BalanceRow | nul
       time,
       status: null,
     }
-  return null
+  return { key, kind: 'other', glyph: null, title: '', amount: '', time, status: null }
 }

@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { HttpError } from '../backend/client'
+import { createUnansweredWithdrawals, type KeptText } from '../backend/unanswered'
 import type { BalanceAccountInfo, WithdrawAnswer } from './balance_account_service'
 import type { BalanceHistory, BalanceRecord } from './balance_history_service'
 import {
   APPLIED,
+  OUTCOME_UNKNOWN,
   RevenueWithdrawCtl,
+  SAME_APPLICATION,
   SERVER_DOWN,
+  sameApplicationFor,
   type RevenueWithdrawDeps,
 } from './revenue_withdraw_ctl'
 
@@ -26,6 +31,7 @@ const pay = (amount: number, time = 0): BalanceRecord => ({
   tradeType: 'PAY',
   transactionTime: time,
   amount,
+  transactionResult: '',
 })
 
 function page(totalPage: number, records: BalanceRecord[] = [pay(1)]): BalanceHistory {
@@ -38,10 +44,21 @@ const account = (balance: number): BalanceAccountInfo => ({
   bankName: '工商银行',
 })
 
-function setup(impl: Partial<RevenueWithdrawDeps> = {}, id = 7) {
+/** The session's unanswered withdrawals, kept in a text the test can read; keys key-1, key-2… */
+function session() {
+  const kept: { text: string | null } = { text: null }
+  const storage: KeptText = {
+    read: async () => kept.text,
+    write: async (text) => void (kept.text = text),
+  }
   let keys = 0
+  const store = createUnansweredWithdrawals(storage, { newKey: () => `key-${++keys}` })
+  return { store, kept }
+}
+
+function setup(impl: Partial<RevenueWithdrawDeps> = {}, id = 7, unanswered = session().store) {
   const deps = {
-    newIdempotencyKey: vi.fn(impl.newIdempotencyKey ?? (() => `key-${++keys}`)),
+    unanswered,
     getBalanceAccountInfo: vi.fn(impl.getBalanceAccountInfo ?? (async () => account(100))),
     withdrawAmount: vi.fn(impl.withdrawAmount ?? (async () => ({ success: true }))),
     getBalanceHistory: vi.fn(impl.getBalanceHistory ?? (async () => page(1))),
@@ -93,10 +110,13 @@ describe('history paging', () => {
     expect(getBalanceHistory.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 3])
     expect(ctl.data.finishedLoad).toBe(true)
     expect(ctl.data.balanceRecords.map((r) => r.amount)).toEqual([10, 11, 20, 21, 30, 31])
-    expect(ctl.historyPages.map((p) => p.rows.map((r) => r.amount))).toEqual([
-      ['+10.00元', '+11.00元'],
-      ['+20.00元', '+21.00元'],
-      ['+30.00元', '+31.00元'],
+    expect(ctl.historyPages.value.flatMap((p) => p.rows.map((r) => r.amount))).toEqual([
+      '+10.00元',
+      '+11.00元',
+      '+20.00元',
+      '+21.00元',
+      '+30.00元',
+      '+31.00元',
     ])
   })
 
@@ -109,7 +129,7 @@ describe('history paging', () => {
     await ctl.loadBalanceRecords()
     expect(deps.getBalanceHistory).toHaveBeenCalledTimes(1)
     expect(ctl.data.finishedLoad).toBe(true)
-    expect(ctl.historyPages).toEqual([])
+    expect(ctl.historyPages.value).toEqual([])
   })
 
   it('never asks again while a load is under way', async () => {
@@ -146,25 +166,55 @@ describe('history paging', () => {
 })
 
 describe('rows', () => {
-  it('shows each type by its table and leaves other types out', async () => {
+  it('shows each type by its table, another type by its time only, all from the records', async () => {
     const at = new Date(2024, 4, 6, 9, 5).getTime()
+    const withdrawal = (amount: number | null, transactionResult: string): BalanceRecord => ({
+      tradeType: 'WITHDRAW',
+      transactionTime: at,
+      amount,
+      transactionResult,
+    })
     const records: BalanceRecord[] = [
-      { tradeType: 'WITHDRAW', transactionTime: at, amount: 1234.5, transactionResult: 'FAILED' },
-      { tradeType: 'WITHDRAW', transactionTime: at, amount: 20, transactionResult: 'PENDING' },
-      { tradeType: 'WITHDRAW', transactionTime: at, amount: 20, transactionResult: 'SUCCESS' },
-      { tradeType: 'PAY', transactionTime: at, amount: 12.345 },
-      { tradeType: 'REFUND', transactionTime: at, amount: 3 },
+      withdrawal(1234.5, 'FAILED'),
+      withdrawal(20, 'PENDING'),
+      withdrawal(20, 'SUCCESS'),
+      withdrawal(null, ''),
+      { ...pay(12.345, at) },
+      { ...pay(3, at), tradeType: 'REFUND' },
+      { ...pay(3), transactionTime: null },
     ]
     const { ctl } = setup({ getBalanceHistory: vi.fn(async () => page(1, records)) })
     await ctl.loadBalanceRecords()
-    const rows = ctl.historyPages.flatMap((p) => p.rows)
+    const rows = ctl.historyPages.value.flatMap((p) => p.rows)
     expect(rows.map((r) => [r.glyph, r.title, r.amount, r.status?.text ?? null, r.time])).toEqual([
       ['icon-circle-rmb-full', '余额提现', '-1,234.50元', '受理失败', '09:05 2024-05-06'],
       ['icon-circle-rmb-full', '余额提现', '-20.00元', '正在受理', '09:05 2024-05-06'],
       ['icon-circle-rmb-full', '余额提现', '-20.00元', null, '09:05 2024-05-06'],
+      ['icon-circle-rmb-full', '余额提现', '-元', null, '09:05 2024-05-06'],
       ['icon-circle-car-full', '临停收费', '+12.35元', null, '09:05 2024-05-06'],
+      [null, '', '', null, '09:05 2024-05-06'],
+      ['icon-circle-car-full', '临停收费', '+3.00元', null, ''],
     ])
-    expect(ctl.data.balanceRecords).toHaveLength(5)
+    expect(ctl.data.balanceRecords).toEqual(records)
+  })
+
+  it('a page that arrives adds its rows and leaves the groups before it as they were', async () => {
+    const getBalanceHistory = vi.fn(async ({ page: p }: { page: number }) =>
+      page(
+        3,
+        Array.from({ length: p === 3 ? 5 : 20 }, (_, i) => pay(p * 100 + i)),
+      ),
+    )
+    const { ctl } = setup({ getBalanceHistory })
+    await ctl.loadBalanceRecords()
+    const [first] = ctl.historyPages.value
+    await ctl.loadBalanceRecords()
+    await ctl.loadBalanceRecords()
+    const groups = ctl.historyPages.value
+    expect(groups.map((g) => g.rows.length)).toEqual([20, 20, 5])
+    expect(groups[0]).toBe(first)
+    expect(groups.flatMap((g) => g.rows.map((r) => r.key))).toEqual([...Array(45).keys()])
+    expect(groups[2]!.rows[4]!.amount).toBe('+304.00元')
   })
 })
 
@@ -230,6 +280,7 @@ describe('withdrawal outcome', () => {
   it.each([
     [true, 'showSuccess', APPLIED],
     [false, 'showError', SERVER_DOWN],
+    [null, 'showError', SERVER_DOWN],
   ] as const)(
     'success %s: hides the dialog, reloads the screen, then shows its notice',
     async (success, notice, text) => {
@@ -258,18 +309,95 @@ describe('withdrawal outcome', () => {
     expect(deps.showSuccess).toHaveBeenCalledWith(APPLIED)
   })
 
-  it('a failed request keeps the dialog open with the amount, reloads nothing, says nothing', async () => {
-    const { ctl, deps } = setup({ withdrawAmount: () => Promise.reject(new HttpError(500, null)) })
-    await flush()
+  it.each<[string, HttpError, string | null]>([
+    [
+      'no answer (offline, the deadline, a cut connection)',
+      new HttpError(0, null),
+      OUTCOME_UNKNOWN,
+    ],
+    ['a gateway that forwarded nothing', new HttpError(502, '<html>'), OUTCOME_UNKNOWN],
+    ["a gateway's time-out", new HttpError(504, '<html>'), OUTCOME_UNKNOWN],
+    ["a proxy's request time-out", new HttpError(408, null), OUTCOME_UNKNOWN],
+    [
+      'a success status with a page that is no JSON',
+      new HttpError(200, '<p>Wi-Fi</p>'),
+      OUTCOME_UNKNOWN,
+    ],
+    ['a refusal of the server', new HttpError(403, { error: { code: 'FORBIDDEN' } }), SERVER_DOWN],
+    ['the end of the session', new HttpError(401, null), null],
+  ])(
+    'after %s the dialog stays with the amount and the collector is told where it stands',
+    async (_, failure, notice) => {
+      const { ctl, deps } = setup({ withdrawAmount: () => Promise.reject(failure) })
+      await flush()
+      ctl.showDialog()
+      ctl.data.withdrawAmount = 10
+      await ctl.applyWithdraw()
+      expect(ctl.modal.visible).toBe(true)
+      expect(ctl.data.withdrawAmount).toBe(10)
+      expect(ctl.data.applying).toBe(false)
+      expect(deps.go).not.toHaveBeenCalled()
+      expect(deps.showError.mock.calls).toEqual(notice ? [[notice]] : [])
+      expect(deps.showSuccess).not.toHaveBeenCalled()
+    },
+  )
+
+  it('an outcome not known asks for the balance and the newest page again, behind the dialog', async () => {
+    const history = vi
+      .fn<RevenueWithdrawDeps['getBalanceHistory']>()
+      .mockResolvedValueOnce(page(3, [pay(1), pay(2)]))
+      .mockResolvedValueOnce(page(3, [pay(3)]))
+      .mockResolvedValueOnce(page(1, [{ ...pay(10), tradeType: 'WITHDRAW' }, pay(1), pay(2)]))
+      .mockRejectedValueOnce(new HttpError(0, null))
+    const balances = [account(100), account(90), account(90)]
+    const { ctl, deps } = setup({
+      getBalanceHistory: history,
+      getBalanceAccountInfo: vi.fn(async () => balances.shift()!),
+      withdrawAmount: () => Promise.reject(new HttpError(0, null)),
+    })
+    await ctl.loadBalanceRecords()
+    await ctl.loadBalanceRecords()
+    const before = ctl.historyPages.value[0]
     ctl.showDialog()
     ctl.data.withdrawAmount = 10
     await ctl.applyWithdraw()
+    await flush()
+    expect(history.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 1])
+    expect(ctl.accountData.balance).toBe(90)
+    expect(ctl.historyPages.value.flatMap((p) => p.rows.map((r) => r.amount))).toEqual([
+      '-10.00元',
+      '+1.00元',
+      '+2.00元',
+    ])
+    expect(ctl.historyPages.value[0]).not.toBe(before)
+    expect(ctl.data.finishedLoad).toBe(true)
     expect(ctl.modal.visible).toBe(true)
-    expect(ctl.data.withdrawAmount).toBe(10)
-    expect(ctl.data.applying).toBe(false)
+
+    // a refresh that gets no answer leaves the rows as they were
+    await ctl.applyWithdraw()
+    await flush()
+    expect(ctl.data.balanceRecords).toHaveLength(3)
+    expect(deps.showError).toHaveBeenCalledTimes(2)
+  })
+
+  it('an answer after the screen was left settles the application and says so, from where it is', async () => {
+    const answer = deferred<WithdrawAnswer>()
+    const { store } = session()
+    const scope = effectScope()
+    const { ctl, deps } = scope.run(() =>
+      setup({ withdrawAmount: vi.fn(() => answer.promise) }, 7, store),
+    )!
+    await flush()
+    ctl.data.withdrawAmount = 10
+    const applied = ctl.applyWithdraw()
+    await flush()
+    scope.stop() // the collector went back
+    answer.resolve({ success: true })
+    await applied
     expect(deps.go).not.toHaveBeenCalled()
-    expect(deps.showError).not.toHaveBeenCalled()
-    expect(deps.showSuccess).not.toHaveBeenCalled()
+    expect(deps.showSuccess).toHaveBeenCalledWith(APPLIED)
+    await flush()
+    expect(store.at(7)).toBeNull()
   })
 })
 
@@ -288,6 +416,7 @@ describe('one application per tap', () => {
     const tap2 = ctl.applyWithdraw()
     expect(ctl.data.applying).toBe(true)
     await tap2
+    await flush()
     expect(withdrawAmount).toHaveBeenCalledTimes(1)
     first.reject(new HttpError(0, null))
     await tap1
@@ -298,17 +427,19 @@ describe('one application per tap', () => {
   })
 })
 
-describe('idempotency key per attempt', () => {
-  type Step = { amount: number; outcome: 'no answer' | 'server fault' | 'bad shape' | boolean }
+describe('one key per application, whatever screen sends it', () => {
+  type Outcome = 'no answer' | 'server fault' | 'unreadable' | 'refused by status' | boolean | null
+  type Step = { amount: number; outcome: Outcome; screen?: 'new' }
   const fails = {
     'no answer': new HttpError(0, null),
     'server fault': new HttpError(502, '<html>'),
-    'bad shape': new HttpError(200, { ok: true }),
+    unreadable: new HttpError(200, '<html>'),
+    'refused by status': new HttpError(403, null),
   }
 
   it.each<[string, Step[], string[]]>([
     [
-      'the same amount after no answer is the same attempt',
+      'the same amount after no answer is the same application',
       [
         { amount: 2, outcome: 'no answer' },
         { amount: 2, outcome: true },
@@ -316,16 +447,17 @@ describe('idempotency key per attempt', () => {
       ['key-1', 'key-1'],
     ],
     [
-      'a server fault or an unreadable answer reads no answer either',
+      'a server fault, a page that is no JSON or a success that is no boolean leave it unanswered',
       [
         { amount: 2, outcome: 'server fault' },
-        { amount: 2, outcome: 'bad shape' },
+        { amount: 2, outcome: 'unreadable' },
+        { amount: 2, outcome: null },
         { amount: 2, outcome: false },
       ],
-      ['key-1', 'key-1', 'key-1'],
+      ['key-1', 'key-1', 'key-1', 'key-1'],
     ],
     [
-      'a changed amount is a new attempt',
+      'a changed amount is a new application',
       [
         { amount: 2, outcome: 'no answer' },
         { amount: 3, outcome: 'no answer' },
@@ -334,55 +466,117 @@ describe('idempotency key per attempt', () => {
       ['key-1', 'key-2', 'key-2'],
     ],
     [
-      'an answer read, accepted or refused, ends the attempt',
+      'an answer read, accepted or refused, ends the application',
       [
         { amount: 2, outcome: true },
         { amount: 2, outcome: false },
+        { amount: 2, outcome: 'refused by status' },
         { amount: 2, outcome: true },
       ],
-      ['key-1', 'key-2', 'key-3'],
+      ['key-1', 'key-2', 'key-3', 'key-4'],
+    ],
+    [
+      'leaving the screen and applying again on a new one keeps the key',
+      [
+        { amount: 2, outcome: 'no answer' },
+        { amount: 2, outcome: 'no answer', screen: 'new' },
+        { amount: 2, outcome: true, screen: 'new' },
+        { amount: 2, outcome: true, screen: 'new' },
+      ],
+      ['key-1', 'key-1', 'key-1', 'key-2'],
     ],
   ])('%s', async (_, steps, keys) => {
+    const { store } = session()
     let step = 0
-    const { ctl, deps } = setup({
-      withdrawAmount: vi.fn(async () => {
+    const impl = {
+      withdrawAmount: vi.fn<RevenueWithdrawDeps['withdrawAmount']>(async () => {
         const { outcome } = steps[step++]!
-        if (typeof outcome === 'boolean') return { success: outcome }
+        if (typeof outcome === 'boolean' || outcome === null) return { success: outcome }
         throw fails[outcome]
       }),
-      getBalanceAccountInfo: vi.fn(async () => account(100)),
-    })
-    await flush()
-    for (const { amount } of steps) {
-      ctl.data.withdrawAmount = amount
-      await ctl.applyWithdraw()
     }
-    expect(deps.withdrawAmount.mock.calls.map(([body, key]) => [body.amount, key])).toEqual(
+    let screen = setup(impl, 7, store)
+    await flush()
+    for (const { amount, screen: next } of steps) {
+      if (next) {
+        screen = setup(impl, 7, store)
+        await flush()
+      }
+      screen.ctl.data.withdrawAmount = amount
+      await screen.ctl.applyWithdraw()
+      await flush()
+    }
+    expect(impl.withdrawAmount.mock.calls.map(([body, key]) => [body.amount, key])).toEqual(
       steps.map(({ amount }, i) => [amount, keys[i]]),
     )
   })
 
-  it('a new screen takes a new key for the same amount', async () => {
-    let n = 0
-    const newIdempotencyKey = () => `key-${++n}`
+  it('another park has its own application', async () => {
+    const { store } = session()
     const withdrawAmount = vi.fn(() => Promise.reject(new HttpError(0, null)))
-    for (const screen of [
-      setup({ withdrawAmount, newIdempotencyKey }),
-      setup({ withdrawAmount, newIdempotencyKey }),
-    ]) {
+    for (const id of [7, 8, 7]) {
+      const { ctl } = setup({ withdrawAmount }, id, store)
       await flush()
-      screen.ctl.data.withdrawAmount = 2
-      await screen.ctl.applyWithdraw()
+      ctl.data.withdrawAmount = 2
+      await ctl.applyWithdraw()
     }
     expect(withdrawAmount.mock.calls.map((call) => (call as unknown[])[1])).toEqual([
       'key-1',
       'key-2',
+      'key-1',
     ])
   })
 })
 
-describe('asking again when the app is back', () => {
-  it('asks once more for the account and the page that got no answer, not for what failed otherwise', async () => {
+describe('the line under the amount', () => {
+  it('says an application got no answer, until one is read', async () => {
+    const answers: (() => Promise<WithdrawAnswer>)[] = [
+      () => Promise.reject(new HttpError(0, null)),
+      async () => ({ success: true }),
+    ]
+    const { store } = session()
+    const withdrawAmount = vi.fn(() => answers.shift()!())
+    const first = setup({ withdrawAmount }, 7, store).ctl
+    await flush()
+    expect(first.sameApplicationNote.value).toBe('')
+    first.data.withdrawAmount = 12.5
+    await first.applyWithdraw()
+    expect(first.sameApplicationNote.value).toBe(SAME_APPLICATION)
+
+    // a new screen starts with an empty amount: the line names the amount to apply for
+    const again = setup({ withdrawAmount }, 7, store).ctl
+    await flush()
+    expect(again.sameApplicationNote.value).toBe(sameApplicationFor(12.5))
+    expect(sameApplicationFor(12.5)).toBe(
+      '上次申请12.50元未收到回复，再次申请12.50元将以同一笔提交',
+    )
+    again.data.withdrawAmount = 12.5
+    expect(again.sameApplicationNote.value).toBe(SAME_APPLICATION)
+    // another park's screen says nothing of it
+    expect(setup({}, 8, store).ctl.sameApplicationNote.value).toBe('')
+
+    await again.applyWithdraw()
+    await flush()
+    expect(again.sameApplicationNote.value).toBe('')
+  })
+
+  it('is not shown while the application is out', async () => {
+    const { store } = session()
+    await store.keyFor(7, 5)
+    const answer = deferred<WithdrawAnswer>()
+    const { ctl } = setup({ withdrawAmount: vi.fn(() => answer.promise) }, 7, store)
+    await flush()
+    ctl.data.withdrawAmount = 5
+    expect(ctl.sameApplicationNote.value).toBe(SAME_APPLICATION)
+    const applied = ctl.applyWithdraw()
+    expect(ctl.sameApplicationNote.value).toBe('')
+    answer.resolve({ success: true })
+    await applied
+  })
+})
+
+describe('asking again', () => {
+  it('asks once more for the account and the page that got no answer, not for a page that failed otherwise', async () => {
     const getBalanceAccountInfo = vi
       .fn<RevenueWithdrawDeps['getBalanceAccountInfo']>()
       .mockRejectedValueOnce(new HttpError(0, null))
@@ -396,6 +590,7 @@ describe('asking again when the app is back', () => {
     await ctl.loadBalanceRecords()
     await flush()
     expect(ctl.accountData.balance).toBeNull()
+    expect(ctl.unanswered.value).toBe(true)
 
     ctl.askAgain()
     await flush()
@@ -403,12 +598,42 @@ describe('asking again when the app is back', () => {
     // the second try of the page failed with a status: the loader's retry is the way now
     expect(getBalanceHistory).toHaveBeenCalledTimes(2)
     expect(ctl.data.loadFailed).toBe(true)
+    expect(ctl.unanswered.value).toBe(false)
 
     ctl.askAgain()
     await flush()
     expect(getBalanceAccountInfo).toHaveBeenCalledTimes(2)
     expect(getBalanceHistory).toHaveBeenCalledTimes(2)
   })
+
+  it.each([
+    ['no answer', new HttpError(0, null), true],
+    ['a server fault', new HttpError(503, null), false],
+  ])(
+    'a balance that did not come after %s is asked for when the dialog opens, once at a time',
+    async (_, failure, line) => {
+      const later = deferred<BalanceAccountInfo>()
+      const getBalanceAccountInfo = vi
+        .fn<RevenueWithdrawDeps['getBalanceAccountInfo']>()
+        .mockRejectedValueOnce(failure)
+        .mockReturnValueOnce(later.promise)
+      const { ctl } = setup({ getBalanceAccountInfo })
+      await flush()
+      expect(ctl.unanswered.value).toBe(line)
+      ctl.showDialog()
+      ctl.hideDialog()
+      ctl.showDialog()
+      ctl.askAgain()
+      expect(getBalanceAccountInfo).toHaveBeenCalledTimes(2)
+      later.resolve(account(50))
+      await flush()
+      expect(ctl.accountData.balance).toBe(50)
+      expect(ctl.unanswered.value).toBe(false)
+      ctl.hideDialog()
+      ctl.showDialog()
+      expect(getBalanceAccountInfo).toHaveBeenCalledTimes(2)
+    },
+  )
 
   it('never sends an application again by itself', async () => {
     const withdrawAmount = vi.fn(() => Promise.reject(new HttpError(0, null)))
@@ -417,6 +642,7 @@ describe('asking again when the app is back', () => {
     ctl.data.withdrawAmount = 2
     await ctl.applyWithdraw()
     ctl.askAgain()
+    ctl.showDialog()
     await flush()
     expect(withdrawAmount).toHaveBeenCalledTimes(1)
   })

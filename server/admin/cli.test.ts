@@ -1,226 +1,316 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { verifyPassword } from '../current_user/passwords'
-import { openSqlite } from '../db/connection'
-import { migrateToLatest } from '../db/migrate'
-import { seedDemo } from '../seed'
-import { TEST_HASH } from '../test/helpers'
-import { runAdmin } from './cli'
-import { readBalance } from './operations'
+import { adminConsole, serverWithAdmin } from '../test/admin'
+import { createTestDatabase, TEST_DIALECT, TEST_POSTGRES_URL } from '../test/databases'
+import { TEST_NOW } from '../test/helpers'
+import { COMMANDS } from './commands'
 
-function workspace() {
+function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'collector-admin-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-  const out: string[] = []
-  const err: string[] = []
-  const env: Record<string, string | undefined> = { DATA_DIR: dir, DEMO_PASSWORD: 'demo-pass' }
-  const admin = (...argv: string[]) => {
-    out.length = 0
-    err.length = 0
-    return runAdmin(argv, {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-      readPassword: async () => 'from-stdin',
-      env,
-      now: () => Date.parse('2025-06-10T15:30:00+08:00'),
-    })
-  }
-  const withDb = async <T>(fn: (db: ReturnType<typeof openSqlite>) => Promise<T>) => {
-    const db = openSqlite(join(dir, 'collector.sqlite'))
-    try {
-      return await fn(db)
-    } finally {
-      await db.destroy()
-    }
-  }
-  return { dir, out, err, env, admin, withDb }
+  return dir
 }
 
-describe('npm run admin', () => {
-  it('migrates, then says the database is up to date', async () => {
-    const w = workspace()
-    expect(await w.admin('migrate')).toBe(0)
-    expect(w.out).toEqual([
-      'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, ' +
-        '0004_collector_access, 0006_login_throttle',
+/** A database the admin command has never seen: a folder without the file, or a new PostgreSQL database. */
+async function nothingYet() {
+  const dir = tempDir()
+  if (!TEST_POSTGRES_URL) {
+    const dataDir = join(dir, 'data')
+    return { dataDir, ...adminConsole({ DATA_DIR: dataDir, DATABASE_URL: '' }) }
+  }
+  const fresh = await createTestDatabase()
+  onTestFinished(() => fresh.drop())
+  return { dataDir: join(dir, 'data'), ...adminConsole({ DATABASE_URL: fresh.target }) }
+}
+
+describe('the command line', () => {
+  // Refused before any database is opened: none is set up here.
+  const noDatabase = () => adminConsole({ DATA_DIR: join(tmpdir(), 'no-such-folder-x9') })
+
+  it.each([
+    [
+      ['settle-withdrawal', '--id', '7', '--result', 'FAILED', '--result', 'SUCCESS'],
+      'given twice',
+    ],
+    [['reset-password', '--name', '李四', '--name', '赵六'], 'given twice'],
+    [['--operator', 'a', 'parks', '--operator', 'b'], 'given twice'],
+    [['settle-withdrawal', '--reason', '--id', '7', '--result', 'FAILED'], 'looks like an option'],
+    [['add-collector', '--name', 'x', '--password', 'secret'], "unknown option '--password'"],
+    [['disable', '--name', 'x', '--nmae', 'y'], '(Did you mean --name?)'],
+    [['disable', '--name', '李四', '赵六'], 'too many arguments'],
+    [['record-payment', '--plate', '京A1', '--fee', '5'], "required option '--park <ID>'"],
+    [['record-payment', '--park', '1', '--plate', '京A1', '--fee', '1.005'], 'two decimals'],
+    [['settle-withdrawal', '--id', '69,42', '--result', 'FAILED'], 'positive integer'],
+    [['settle-withdrawal', '--id', '1', '--result', 'success'], 'SUCCESS or FAILED'],
+    [['backup'], "missing required argument 'FILE'"],
+    [['nonsense'], "unknown command 'nonsense'"],
+    [[], 'Usage: npm run admin --'],
+  ])('refuses %j with exit code 2 and changes nothing', async (argv, message) => {
+    const run = await noDatabase().admin(...argv)
+    expect(run.code).toBe(2)
+    expect(run.err.join('\n')).toContain(message)
+    expect(run.out).toEqual([])
+  })
+
+  it('explains every command with --help, with an example, and exits 0', async () => {
+    const console = noDatabase()
+    for (const spec of COMMANDS) {
+      const run = await console.admin(spec.name, '--help')
+      expect(run.code, spec.name).toBe(0)
+      const help = run.out.join('\n')
+      expect(help).toContain(`Usage: npm run admin -- ${spec.name}`)
+      expect(help).toContain(`example:\n  npm run admin -- ${spec.example}`)
+      expect(help).toContain('--operator <NAME>')
+    }
+    const overview = await console.admin('--help')
+    expect(overview.code).toBe(0)
+    for (const spec of COMMANDS) expect(overview.out.join('\n')).toContain(spec.name)
+    expect(await console.admin('help', 'history')).toMatchObject({ code: 0 })
+  })
+})
+
+describe('a database that is not there', () => {
+  const commands = [
+    ['parks'],
+    ['add-park', '--name', '新华路路侧停车场'],
+    ['add-collector', '--name', 'li'],
+    ['seed-demo'],
+    // On PostgreSQL backup is refused before any database is looked at.
+    ...(TEST_DIALECT === 'sqlite' ? [['backup', '/tmp/never-written.sqlite']] : []),
+  ]
+
+  it.each(commands)('%s is refused, and no database is made', async (...argv) => {
+    const n = await nothingYet()
+    const run = await n.admin(...argv)
+    expect(run.code).toBe(1)
+    expect(run.err.join()).toMatch(
+      TEST_DIALECT === 'sqlite'
+        ? /^\S+: no database at .*collector\.sqlite: check DATA_DIR, or run "npm run admin -- migrate"/
+        : /^\S+: the database postgres.* was never migrated: check DATABASE_URL, or run "npm run admin -- migrate" first/,
+    )
+    expect(existsSync(n.dataDir)).toBe(false)
+  })
+
+  it('an empty SQLite file is refused as never migrated, and left as it was', async () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'collector.sqlite'), '')
+    const run = await adminConsole({ DATA_DIR: dir, DATABASE_URL: '' }).admin('parks')
+    expect(run).toMatchObject({ code: 1 })
+    expect(run.err.join()).toMatch(/the database .*collector\.sqlite was never migrated/)
+    expect(readdirSync(dir).filter((f) => !f.startsWith('collector.sqlite-'))).toEqual([
+      'collector.sqlite',
     ])
-    expect(await w.admin('migrate')).toBe(0)
-    expect(w.out).toEqual(['the database is up to date'])
   })
 
-  it('seeds the demo once, with the password from DEMO_PASSWORD', async () => {
-    const w = workspace()
-    expect(await w.admin('seed-demo')).toBe(0)
-    expect(w.out.join('\n')).toContain('demo data seeded')
-    expect(w.out.join('\n')).not.toContain('demo-pass')
-    const hash = await w.withDb(async (db) =>
-      db
-        .selectFrom('collector')
-        .select('password_hash')
-        .where('name', '=', 'demo')
-        .executeTakeFirstOrThrow(),
-    )
-    expect(await verifyPassword('demo-pass', hash.password_hash)).toBe(true)
-    expect(await w.admin('seed-demo')).toBe(1)
-    expect(w.err.join('\n')).toContain('already holds data')
+  it('migrate creates it, says what it applied and logs it; then the others work', async () => {
+    const n = await nothingYet()
+    const first = await n.admin('migrate')
+    expect(first).toMatchObject({
+      code: 0,
+      out: [
+        'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, ' +
+          '0004_collector_access, 0006_login_throttle, 0007_applicants_and_operators',
+      ],
+    })
+    expect((await n.admin('migrate')).out).toEqual(['the database is up to date'])
+    expect((await n.admin('parks')).out).toEqual(['no parks'])
+    const log = await n.admin('--json', 'operator-log')
+    expect(JSON.parse(log.out.join(''))).toEqual([
+      expect.objectContaining({
+        command: 'migrate',
+        operator: 'ops-test',
+        detail: expect.stringMatching(/^applied 0001_initial, .*0007_applicants_and_operators$/),
+        args: ['migrate'],
+      }),
+    ])
+  })
+})
+
+describe('seed-demo', () => {
+  it('seeds once, with the password from DEMO_PASSWORD, never printing it', async () => {
+    const s = await serverWithAdmin({ seed: false })
+    s.env.DEMO_PASSWORD = 'demo-pass-123'
+    const run = await s.admin('seed-demo')
+    expect(run.code).toBe(0)
+    expect(run.out).toContain('demo password: DEMO_PASSWORD')
+    expect(run.out.join()).not.toContain('demo-pass-123')
+    const { password_hash } = await s.db
+      .selectFrom('collector')
+      .select('password_hash')
+      .where('name', '=', 'demo')
+      .executeTakeFirstOrThrow()
+    expect(await verifyPassword('demo-pass-123', password_hash)).toBe(true)
+    expect(await s.admin('seed-demo')).toMatchObject({
+      code: 1,
+      err: ['seed-demo: the database already holds data'],
+    })
   })
 
-  it('generates and prints a demo password when none is set', async () => {
-    const w = workspace()
-    delete w.env.DEMO_PASSWORD
-    expect(await w.admin('seed-demo')).toBe(0)
-    const shown = /demo password \(shown once\): (\S+)/.exec(w.out.join('\n'))?.[1]
-    expect(shown).toMatch(/^[A-Za-z0-9_-]{16}$/)
-    const hash = await w.withDb(async (db) =>
-      db
-        .selectFrom('collector')
-        .select('password_hash')
-        .where('name', '=', 'viewer')
-        .executeTakeFirstOrThrow(),
-    )
-    expect(await verifyPassword(shown!, hash.password_hash)).toBe(true)
+  it('generates a password and prints it once when DEMO_PASSWORD is not set', async () => {
+    const s = await serverWithAdmin({ seed: false })
+    const run = await s.admin('--json', 'seed-demo')
+    const { password } = JSON.parse(run.out.join('')) as { password: string }
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/)
+    const { password_hash } = await s.db
+      .selectFrom('collector')
+      .select('password_hash')
+      .where('name', '=', 'viewer')
+      .executeTakeFirstOrThrow()
+    expect(await verifyPassword(password, password_hash)).toBe(true)
   })
 
-  it('records a payment, and settles a withdrawal with the money back when it failed', async () => {
-    const w = workspace()
-    await w.admin('seed-demo')
-    const args = [
+  it("takes the demo's day in TIME_ZONE", async () => {
+    const s = await serverWithAdmin({ seed: false })
+    s.env.TIME_ZONE = 'America/New_York'
+    expect((await s.admin('seed-demo')).code).toBe(0)
+    // The newest PENDING withdrawal is at 10:00 the day before, in New York (9 June there).
+    const pending = await s.admin('pending-withdrawals')
+    expect(pending.out.at(-1)).toMatch(/\t2025-06-09 10:00:00 -04:00$/)
+  })
+})
+
+describe('times', () => {
+  it('are read and printed in TIME_ZONE, with their offset', async () => {
+    const s = await serverWithAdmin()
+    s.env.TIME_ZONE = 'Europe/London'
+    const pay = (out: string) =>
+      s.admin(
+        '--json',
+        'record-payment',
+        '--park',
+        '1',
+        '--plate',
+        '京A99999',
+        '--fee',
+        '1',
+        '--out',
+        out,
+      )
+    const recorded: number[] = []
+    for (const out of ['2025-06-10T09:45', '2025-06-10 09:45:00+08:00', String(TEST_NOW)]) {
+      const run = await pay(out)
+      expect(run.code, run.err.join()).toBe(0)
+      recorded.push((JSON.parse(run.out.join('')) as { historyId: number }).historyId)
+    }
+    const times = await s.db
+      .selectFrom('toll_record')
+      .select('out_time')
+      .where('licence_plate', '=', '京A99999')
+      .orderBy('id')
+      .execute()
+    expect(times.map((t) => Number(t.out_time))).toEqual([
+      Date.parse('2025-06-10T09:45:00+01:00'),
+      Date.parse('2025-06-10T09:45:00+08:00'),
+      TEST_NOW,
+    ])
+    const history = await s.admin(
+      'history',
       '--park',
       '1',
-      '--plate',
-      '京A99999',
-      '--fee',
-      '12.5',
-      '--out',
-      '2025-06-10T15:00',
-    ]
-    expect(await w.admin('record-payment', ...args)).toBe(0)
-    expect(w.out.at(-1)).toMatch(/^toll record 24 and PAY row 64 recorded; balance 6211\.50 yuan$/)
-    const toll = await w.withDb((db) =>
-      db.selectFrom('toll_record').selectAll().where('id', '=', 24).executeTakeFirstOrThrow(),
+      '--from',
+      '2025-06-10T09:45',
+      '--to',
+      '2025-06-10T09:45',
     )
-    expect(toll).toMatchObject({
-      park_id: 1,
-      licence_plate: '京A99999',
-      fee_fen: 1250,
-      out_time: Date.parse('2025-06-10T15:00:00+08:00'),
-      in_time: Date.parse('2025-06-10T14:00:00+08:00'),
-    })
-
-    expect(await w.admin('pending-withdrawals', '--park', '1')).toBe(0)
-    expect(w.out).toHaveLength(2)
-    const line = w.out.find((l) => l.includes('1000.00 yuan'))
-    // Seeded at 10:00 local time the day before.
-    expect(line).toMatch(/^\d+\tpark 1\t1000\.00 yuan\t2025-06-09 10:00:00$/)
-    const id = line?.split('\t')[0]
-    expect(await w.admin('settle-withdrawal', '--id', id!, '--result', 'FAILED')).toBe(0)
-    expect(w.out.at(-1)).toBe(
-      `withdrawal ${id} of park 1 (1000.00 yuan) is FAILED, money returned; balance 7211.50 yuan`,
-    )
-    expect(await w.admin('settle-withdrawal', '--id', id!, '--result', 'SUCCESS')).toBe(1)
-    expect(w.err.join()).toContain('already FAILED')
-    expect(await w.withDb((db) => readBalance(db, 1))).toBe(7211.5)
-    expect(await w.admin('balance', '--park', '1')).toBe(0)
-    expect(w.out.at(-1)).toBe('park 1: 7211.50 yuan')
-  })
-
-  it('adds parks and collectors, the password from standard input, and grants and revokes', async () => {
-    const w = workspace()
-    expect(
-      await w.admin(
-        'add-park',
-        '--name',
-        '新华路路侧停车场',
-        '--card',
-        '6222 0000 1111 2222',
-        '--bank',
-        '中国银行',
-      ),
-    ).toBe(0)
-    expect(w.out.at(-1)).toBe('park 1 added with a balance account')
-    expect(await w.admin('add-collector', '--name', 'li', '--park', '1')).toBe(0)
-    expect(w.out.at(-1)).toBe('collector 1 "li" added; parks: 1')
-    expect(await w.admin('grant', '--name', 'li', '--permission', 'billing.revenue_withdraw')).toBe(
-      0,
-    )
-    expect(w.out.at(-1)).toBe('granted billing.revenue_withdraw to "li"')
-    expect(await w.admin('grant', '--name', 'li', '--permission', 'billing.revenue_withdraw')).toBe(
-      0,
-    )
-    expect(w.out.at(-1)).toBe('"li" already holds billing.revenue_withdraw')
-    expect(
-      await w.admin('revoke', '--name', 'li', '--permission', 'billing.revenue_withdraw'),
-    ).toBe(0)
-    expect(w.out.at(-1)).toBe('revoked billing.revenue_withdraw from "li"')
-    const row = await w.withDb((db) =>
-      db.selectFrom('collector').select('password_hash').executeTakeFirstOrThrow(),
-    )
-    expect(await verifyPassword('from-stdin', row.password_hash)).toBe(true)
-    expect(await w.admin('add-collector', '--name', 'li')).toBe(1)
-    expect(w.err.join()).toContain('already exists')
+    expect(history.out).toEqual([
+      'id\ttime\ttype\tamount\tresult\tapplicant_id\tapplicant',
+      `${recorded[0]}\t2025-06-10 09:45:00 +01:00\tPAY\t1.00\t-\t-\t-`,
+    ])
   })
 
   it.each([
-    [['nonsense'], 2, 'unknown command'],
-    [[], 2, 'usage'],
-    [['add-collector', '--name', 'x', '--password', 'secret'], 2, "Unknown option '--password'"],
-    [['record-payment', '--plate', '京A1', '--fee', '5'], 2, '--park is required'],
+    ['2025-03-30T01:30', 'does not exist in Europe/London (the clocks skip it)'],
     [
-      ['record-payment', '--park', '1', '--plate', '京A1', '--fee', '1.005'],
-      2,
-      'at most two decimals',
+      '2025-10-26T01:30',
+      'happens twice in Europe/London (the clocks go back): add the offset, like 2025-10-26T01:30:00+01:00',
     ],
-    [
-      ['record-payment', '--park', '1', '--plate', '京A1', '--fee', 'abc'],
-      2,
-      'at most two decimals',
-    ],
-    [
-      ['record-payment', '--park', '1', '--plate', '京A1', '--fee', '5', '--out', 'yesterday'],
-      2,
-      '--out must be',
-    ],
+    ['2025-02-30T08:00', 'is not a valid date or time'],
+    ['2025-06-10', 'is not a date-time like 2025-06-10T08:30'],
+    ['yesterday', 'is not a date-time like 2025-06-10T08:30'],
+  ])('refuses %s, which names no single instant', async (out, message) => {
+    const s = await serverWithAdmin()
+    s.env.TIME_ZONE = 'Europe/London'
+    const run = await s.admin(
+      'record-payment',
+      '--park',
+      '1',
+      '--plate',
+      '京A1',
+      '--fee',
+      '1',
+      '--out',
+      out,
+    )
+    expect(run.code).toBe(1)
+    expect(run.err.join()).toContain(message)
+  })
+})
+
+describe('money from the command line', () => {
+  it('records a payment, and settles a withdrawal with the money back when it failed', async () => {
+    const s = await serverWithAdmin()
+    const paid = await s.admin(
+      ...['record-payment', '--park', '1', '--plate', '京A99999', '--fee', '12.5'],
+      ...['--out', '2025-06-10T15:00'],
+    )
+    expect(paid.out).toEqual(['toll record 24 and PAY row 64 recorded; balance 6211.50 yuan'])
+    const toll = await s.db
+      .selectFrom('toll_record')
+      .select(['park_id', 'fee_fen', 'in_time', 'out_time'])
+      .where('id', '=', 24)
+      .executeTakeFirstOrThrow()
+    expect({ ...toll, in_time: Number(toll.in_time), out_time: Number(toll.out_time) }).toEqual({
+      park_id: 1,
+      fee_fen: TEST_DIALECT === 'sqlite' ? 1250 : '1250',
+      out_time: Date.parse('2025-06-10T15:00:00+08:00'),
+      in_time: Date.parse('2025-06-10T14:00:00+08:00'),
+    })
+    const pending = await s.admin('--json', 'pending-withdrawals', '--park', '1')
+    const rows = JSON.parse(pending.out.join('')) as { id: number; amount: number }[]
+    const id = String(rows.find((r) => r.amount === 1000)!.id)
+    expect((await s.admin('settle-withdrawal', '--id', id, '--result', 'FAILED')).out).toEqual([
+      `withdrawal ${id} of park 1 (1000.00 yuan) is FAILED, money returned; balance 7211.50 yuan`,
+    ])
+    expect(await s.admin('settle-withdrawal', '--id', id, '--result', 'SUCCESS')).toMatchObject({
+      code: 1,
+      out: [`refused: withdrawal ${id} is already FAILED`],
+    })
+    expect((await s.admin('balance', '--park', '1')).out).toEqual(['park 1: 7211.50 yuan'])
+  })
+
+  it.each([
     [
       ['record-payment', '--park', '3', '--plate', '京A1', '--fee', '5'],
-      1,
       'park 3 has no balance account',
     ],
-    [['record-payment', '--park', '9', '--plate', '京A1', '--fee', '5'], 1, 'there is no park 9'],
-    [['settle-withdrawal', '--id', '1', '--result', 'MAYBE'], 2, 'SUCCESS or FAILED'],
-    [['settle-withdrawal', '--id', 'x', '--result', 'FAILED'], 2, 'positive integer'],
-    [['settle-withdrawal', '--id', '1', '--result', 'FAILED'], 1, 'there is no withdrawal 1'],
-    [['grant', '--name', 'nobody', '--permission', 'p'], 1, 'no collector named "nobody"'],
-    [['add-park', '--name', 'x', '--card', '12'], 2, 'together'],
-    [['add-park', '--name', 'x', '--card', '12', '--bank', 'b'], 1, '8 to 30 digits'],
-  ])('refuses %j with exit code %i', async (argv, code, message) => {
-    const w = workspace()
-    await w.withDb(async (db) => {
-      await migrateToLatest(db)
-      await seedDemo(db, { password: 'pw', now: Date.now(), hashParams: TEST_HASH })
-    })
-    expect(await w.admin(...argv)).toBe(code)
-    expect(w.err.join('\n')).toContain(message)
+    [['record-payment', '--park', '9', '--plate', '京A1', '--fee', '5'], 'there is no park 9'],
+    [['add-park', '--name', 'x', '--card', '12345678'], 'give --card and --bank together'],
+    [['add-park', '--name', 'x', '--card', '12', '--bank', 'b'], '8 to 30 digits'],
+    [['--operator', ' ', 'parks'], 'cannot tell who you are'],
+    [['parks', '--csv', '--json'], 'give --json or --csv, not both'],
+  ])('refuses %j with exit code 1', async (argv, message) => {
+    const s = await serverWithAdmin()
+    const run = await s.admin(...argv)
+    expect(run.code).toBe(1)
+    expect(run.err.join()).toContain(message)
   })
+})
 
-  it('refuses invalid settings with a clear message', async () => {
-    const w = workspace()
-    w.env.PORT = 'eighty'
-    expect(await w.admin('migrate')).toBe(1)
-    expect(w.err.join()).toContain('PORT')
-  })
-
-  it('reads the new password from piped standard input', () => {
-    const w = workspace()
+describe('the compiled-in entry point', () => {
+  it('reads the password from piped standard input', () => {
+    const dir = tempDir()
     const run = (args: string[], input?: string) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
         input,
         encoding: 'utf8',
-        // The workspace's SQLite file, even when the suite runs against PostgreSQL.
-        env: { ...process.env, DATA_DIR: w.dir, DATABASE_URL: '' },
+        // A SQLite file of its own, even when the suite runs against PostgreSQL.
+        env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
       })
+    expect(run(['migrate']).status).toBe(0)
     const added = run(['add-collector', '--name', 'wang'], 'piped-secret\n')
     expect(added.stderr).toBe('')
     expect(added.stdout).toContain('collector 1 "wang" added')

@@ -1,14 +1,16 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { parseArgs, type ParseArgsConfig } from 'node:util'
+import { existsSync, mkdirSync } from 'node:fs'
+import { userInfo } from 'node:os'
+import { Command, CommanderError, Option } from 'commander'
 import { openDatabase } from '../db/connection'
 import { DatabaseFileError } from '../db/file_guard'
-import { migrateToLatest } from '../db/migrate'
+import { hasSchema, migrateToLatest } from '../db/migrate'
 import type { Db } from '../db/schema'
-import { seedDemo } from '../seed'
-import { databaseTarget, loadSettings, SettingsError } from '../settings'
-import * as ops from './operations'
-import { OperationError, sessions } from './operations'
+import { isStorableText } from '../db/schema'
+import { databaseTarget, loadSettings, SettingsError, type Settings } from '../settings'
+import { COMMANDS, type CommandSpec } from './commands'
+import { one, Values } from './options'
+import { logOperation, OperationError } from './operations'
+import { render, type Format, type Report } from './output'
 
 export interface AdminIo {
   out: (line: string) => void
@@ -17,296 +19,156 @@ export interface AdminIo {
   readPassword: () => Promise<string>
   env: Record<string, string | undefined>
   now?: () => number
+  /** Who runs the command when --operator is not given; the OS user by default. */
+  osUser?: () => string | undefined
 }
 
-const USAGE = `usage: npm run admin -- <command> [options]
+const PROGRAM = 'npm run admin --'
 
-  migrate
-  seed-demo                                  (password from DEMO_PASSWORD, else generated)
-  add-park --name NAME [--card DIGITS --bank NAME]
-  add-collector --name NAME [--park ID ...] [--permission P ...]   (password on standard input)
-  reset-password --name NAME                 (new password on standard input; ends the sessions)
-  disable --name NAME                        (cannot sign in; the sessions end at once)
-  enable --name NAME
-  end-sessions --name NAME                   (signed out everywhere; may sign in again)
-  assign-park --name NAME --park ID
-  unassign-park --name NAME --park ID
-  grant --name NAME --permission P
-  revoke --name NAME --permission P
-  operator-log [--name NAME] [--limit N]     (what these commands changed, newest first)
-  record-payment --park ID --plate PLATE --fee YUAN [--out TIME] [--in TIME]
-                                             (TIME: ms since the epoch or 2025-06-10T08:30)
-  settle-withdrawal --id N --result SUCCESS|FAILED
-  pending-withdrawals [--park ID]
-  balance --park ID`
+const ABOUT = `
+Times are printed with their offset and read in TIME_ZONE (default Asia/Shanghai) unless
+they carry one. Every change is written to the operator log with who ran it: --operator, or
+the OS user. Exit codes: 0 done; 1 refused, or some of what was asked refused (each outcome
+is printed); 2 the command line is wrong.`
 
-class UsageError extends Error {}
-
-type Options = NonNullable<ParseArgsConfig['options']>
-const text = { type: 'string' } as const
-const many = { type: 'string', multiple: true } as const
-
-function parse<O extends Options>(args: string[], options: O) {
-  try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e))
-  }
+interface Chosen {
+  spec: CommandSpec
+  values: Values
+  args: string[]
 }
 
-function required(value: string | undefined, flag: string): string {
-  if (value === undefined || value === '') throw new UsageError(`--${flag} is required`)
-  return value
-}
-
-function int(value: string | undefined, flag: string): number {
-  const v = required(value, flag)
-  if (!/^[0-9]{1,10}$/.test(v)) throw new UsageError(`--${flag} must be a positive integer`)
-  return Number(v)
-}
-
-function yuan(value: string | undefined, flag: string): number {
-  const v = required(value, flag)
-  if (!/^(0|[1-9][0-9]{0,12})(\.[0-9]{1,2})?$/.test(v)) {
-    throw new UsageError(`--${flag} must be an amount in yuan with at most two decimals`)
-  }
-  return Number(v)
-}
-
-function time(value: string | undefined, flag: string): number | undefined {
-  if (value === undefined) return undefined
-  if (/^[0-9]{1,15}$/.test(value)) return Number(value)
-  // A date-time without a zone is local time; a date alone would be UTC, so it is refused.
-  const t = /^\d{4}-\d{2}-\d{2}T/.test(value) ? Date.parse(value) : NaN
-  if (Number.isNaN(t))
-    throw new UsageError(`--${flag} must be ms since the epoch or like 2025-06-10T08:30`)
-  return t
-}
-
-const fmt = (yuanAmount: number) => yuanAmount.toFixed(2)
-/** "2025-06-10 08:30:00" in the process's time zone. */
-const localTime = (ms: number) => new Date(ms).toLocaleString('sv-SE')
-
-type Command = (db: Db, args: string[], io: AdminIo, now: number) => Promise<void>
-
-const commands: Record<string, Command> = {
-  migrate: async () => {
-    // Migrations already ran on opening; nothing else to do.
-  },
-
-  'seed-demo': async (db, args, io, now) => {
-    parse(args, {})
-    if (!(await ops.isEmpty(db))) throw new OperationError('the database already holds data')
-    const generated = !io.env.DEMO_PASSWORD
-    const password = io.env.DEMO_PASSWORD || randomBytes(12).toString('base64url')
-    await seedDemo(db, { password, now })
-    io.out('demo data seeded: parks 1-3, collectors "demo" (parks 1, 2) and "viewer" (park 2)')
-    io.out(generated ? `demo password (shown once): ${password}` : 'demo password: DEMO_PASSWORD')
-  },
-
-  'add-park': async (db, args, io, now) => {
-    const v = parse(args, { name: text, card: text, bank: text })
-    if ((v.card === undefined) !== (v.bank === undefined)) {
-      throw new UsageError('give --card and --bank together')
-    }
-    const account =
-      v.card !== undefined ? { cardNumber: v.card, bankName: v.bank ?? '' } : undefined
-    const { id } = await ops.addPark(
-      db,
-      {
-        name: required(v.name, 'name'),
-        ...(account ? { account } : {}),
-      },
-      { now },
-    )
-    io.out(`park ${id} added${account ? ' with a balance account' : ''}`)
-  },
-
-  'add-collector': async (db, args, io, now) => {
-    const v = parse(args, { name: text, park: many, permission: many })
-    const name = required(v.name, 'name')
-    const parkIds = (v.park ?? []).map((p) => int(p, 'park'))
-    const password = await io.readPassword()
-    const { id } = await ops.addCollector(
-      db,
-      { name, password, parkIds, permissions: v.permission ?? [] },
-      { now },
-    )
-    io.out(`collector ${id} "${name}" added; parks: ${parkIds.join(', ') || 'none'}`)
-  },
-
-  'reset-password': async (db, args, io, now) => {
-    const name = required(parse(args, { name: text }).name, 'name')
-    const password = await io.readPassword()
-    const { sessionsEnded } = await ops.resetPassword(db, { name, password }, { now })
-    io.out(`password of "${name}" reset; ${sessions(sessionsEnded)} ended`)
-  },
-
-  disable: async (db, args, io, now) => {
-    const name = required(parse(args, { name: text }).name, 'name')
-    const { changed, sessionsEnded } = await ops.disableCollector(db, { name }, { now })
-    io.out(
-      `${changed ? `"${name}" disabled` : `"${name}" was already disabled`}; ` +
-        `${sessions(sessionsEnded)} ended`,
-    )
-  },
-
-  enable: async (db, args, io, now) => {
-    const name = required(parse(args, { name: text }).name, 'name')
-    const { changed } = await ops.enableCollector(db, { name }, { now })
-    io.out(changed ? `"${name}" enabled` : `"${name}" was not disabled`)
-  },
-
-  'end-sessions': async (db, args, io, now) => {
-    const name = required(parse(args, { name: text }).name, 'name')
-    const { sessionsEnded } = await ops.endSessions(db, { name }, { now })
-    io.out(`${sessions(sessionsEnded)} of "${name}" ended`)
-  },
-
-  'unassign-park': async (db, args, io, now) => {
-    const v = parse(args, { name: text, park: text })
-    const name = required(v.name, 'name')
-    const parkId = int(v.park, 'park')
-    const { unassigned } = await ops.unassignPark(db, { name, parkId }, { now })
-    io.out(
-      unassigned
-        ? `"${name}" no longer works at park ${parkId}`
-        : `"${name}" did not work at park ${parkId}`,
-    )
-  },
-
-  'operator-log': async (db, args, io) => {
-    const v = parse(args, { name: text, limit: text })
-    const limit = v.limit === undefined ? 50 : int(v.limit, 'limit')
-    const entries = await ops.operatorLog(db, {
-      limit,
-      ...(v.name === undefined ? {} : { collector: v.name }),
+function program(io: AdminIo, choose: (c: Chosen) => void): Command {
+  const root = new Command(PROGRAM)
+    .description('operator commands on the database the settings name, beside a running server')
+    .exitOverride()
+    .configureOutput({
+      writeOut: (s) => io.out(s.replace(/\n$/, '')),
+      writeErr: (s) => io.err(s.replace(/\n$/, '')),
     })
-    if (!entries.length) io.out('nothing logged')
-    for (const e of entries) {
-      io.out(`${localTime(e.at)}\t${e.command}\t${e.collector ?? '-'}\t${e.detail}`)
+    .configureHelp({ showGlobalOptions: true, sortSubcommands: false })
+    .showHelpAfterError('(add --help for the command and its options)')
+    .addOption(new Option('--json', 'print the result as JSON, for scripts'))
+    .addOption(
+      one('--operator <NAME>', 'who runs this, for the operator log (default: the OS user)'),
+    )
+    .addHelpText('after', ABOUT)
+  for (const spec of COMMANDS) {
+    const command = root.command(spec.name).description(spec.summary)
+    if (spec.argument) command.argument(`<${spec.argument[0]}>`, spec.argument[1])
+    for (const option of spec.options ?? []) command.addOption(option)
+    if (spec.list) command.addOption(new Option('--csv', 'print CSV (UTF-8 with a BOM) instead'))
+    command.addHelpText('after', `\nexample:\n  ${PROGRAM} ${spec.example}`)
+    command.action((...params: unknown[]) => {
+      const self = params.at(-1) as Command
+      choose({ spec, values: new Values(self.optsWithGlobals()), args: self.args })
+    })
+  }
+  return root
+}
+
+function osUser(): string | undefined {
+  try {
+    return userInfo().username || undefined
+  } catch {
+    // no entry for this uid (a container): the environment may still say
+    return process.env.USER || process.env.LOGNAME || undefined
+  }
+}
+
+function operatorName(given: string | undefined, io: AdminIo): string {
+  const name = (given ?? (io.osUser ?? osUser)())?.trim()
+  if (!name) throw new OperationError('cannot tell who you are: give --operator NAME')
+  if (name.length > 100 || !isStorableText(name) || /\p{Cc}/u.test(name)) {
+    throw new OperationError('--operator must be a name of at most 100 printable characters')
+  }
+  return name
+}
+
+/** Opens the database the settings name; refuses one that is not there, unless migrating. */
+async function open(spec: CommandSpec, settings: Settings): Promise<Db> {
+  const target = databaseTarget(settings, { redact: true })
+  if (!settings.databaseUrl) {
+    if (spec.name === 'migrate') mkdirSync(settings.dataDir, { recursive: true })
+    else if (!existsSync(settings.databaseFile)) {
+      throw new OperationError(
+        `no database at ${settings.databaseFile}: check DATA_DIR, or run "${PROGRAM} migrate" ` +
+          'to create one there',
+      )
     }
-  },
-
-  'assign-park': async (db, args, io, now) => {
-    const v = parse(args, { name: text, park: text })
-    const name = required(v.name, 'name')
-    const parkId = int(v.park, 'park')
-    const { assigned } = await ops.assignPark(db, { name, parkId }, { now })
-    io.out(
-      assigned
-        ? `"${name}" now works at park ${parkId}`
-        : `"${name}" already works at park ${parkId}`,
+  }
+  const db = openDatabase(databaseTarget(settings))
+  if (spec.name !== 'migrate' && !(await hasSchema(db))) {
+    await db.destroy()
+    throw new OperationError(
+      `the database ${target} was never migrated: check ${settings.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR'}, ` +
+        `or run "${PROGRAM} migrate" first`,
     )
-  },
+  }
+  return db
+}
 
-  grant: async (db, args, io, now) => {
-    const v = parse(args, { name: text, permission: text })
-    const name = required(v.name, 'name')
-    const permission = required(v.permission, 'permission')
-    const { changed } = await ops.grantPermission(db, { name, permission }, { now })
-    io.out(changed ? `granted ${permission} to "${name}"` : `"${name}" already holds ${permission}`)
-  },
-
-  revoke: async (db, args, io, now) => {
-    const v = parse(args, { name: text, permission: text })
-    const name = required(v.name, 'name')
-    const permission = required(v.permission, 'permission')
-    const { changed } = await ops.revokePermission(db, { name, permission }, { now })
-    io.out(
-      changed ? `revoked ${permission} from "${name}"` : `"${name}" did not hold ${permission}`,
-    )
-  },
-
-  'record-payment': async (db, args, io, now) => {
-    const v = parse(args, { park: text, plate: text, fee: text, in: text, out: text })
-    const outTime = time(v.out, 'out')
-    const inTime = time(v.in, 'in')
-    const done = await ops.recordPayment(
-      db,
-      {
-        parkId: int(v.park, 'park'),
-        licencePlate: required(v.plate, 'plate'),
-        fee: yuan(v.fee, 'fee'),
-        ...(outTime !== undefined ? { outTime } : {}),
-        ...(inTime !== undefined ? { inTime } : {}),
-      },
-      now,
-    )
-    io.out(
-      `toll record ${done.tollRecordId} and PAY row ${done.historyId} recorded; balance ${fmt(done.balance)} yuan`,
-    )
-  },
-
-  'settle-withdrawal': async (db, args, io, now) => {
-    const v = parse(args, { id: text, result: text })
-    const id = int(v.id, 'id')
-    const result = required(v.result, 'result')
-    if (result !== 'SUCCESS' && result !== 'FAILED') {
-      throw new UsageError('--result must be SUCCESS or FAILED')
-    }
-    const done = await ops.settleWithdrawal(db, { id, result }, { now })
-    io.out(
-      `withdrawal ${id} of park ${done.parkId} (${fmt(done.amount)} yuan) is ${result}` +
-        `${result === 'FAILED' ? ', money returned' : ''}; balance ${fmt(done.balance)} yuan`,
-    )
-  },
-
-  'pending-withdrawals': async (db, args, io) => {
-    const v = parse(args, { park: text })
-    const rows = await ops.listPendingWithdrawals(
-      db,
-      v.park === undefined ? undefined : int(v.park, 'park'),
-    )
-    if (!rows.length) io.out('no pending withdrawals')
-    for (const r of rows) {
-      io.out(`${r.id}\tpark ${r.parkId}\t${fmt(r.amount)} yuan\t${localTime(r.transactionTime)}`)
-    }
-  },
-
-  balance: async (db, args, io) => {
-    const v = parse(args, { park: text })
-    const parkId = int(v.park, 'park')
-    io.out(`park ${parkId}: ${fmt(await ops.readBalance(db, parkId))} yuan`)
-  },
+/** Brings the schema up to date; a migration that stops says why (and changed nothing). */
+async function migrate(db: Db): Promise<string[]> {
+  try {
+    return await migrateToLatest(db)
+  } catch (e) {
+    throw new OperationError(`a migration stopped: ${e instanceof Error ? e.message : String(e)}`)
+  }
 }
 
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const [name, ...args] = argv
-  if (name === undefined || name === 'help' || name === '--help') {
-    ;(name === undefined ? io.err : io.out)(USAGE)
-    return name === undefined ? 2 : 0
+  let chosen: Chosen | undefined
+  try {
+    await program(io, (c) => (chosen = c)).parseAsync(argv, { from: 'user' })
+  } catch (e) {
+    if (!(e instanceof CommanderError)) throw e
+    // Help asked for is a success; anything else commander refused is a usage error.
+    return e.exitCode === 0 ? 0 : 2
   }
-  const command = commands[name]
-  if (!command) {
-    io.err(`unknown command "${name}"\n\n${USAGE}`)
-    return 2
-  }
+  if (!chosen) return 2
+  const { spec, values, args } = chosen
   let db: Db | undefined
   try {
+    const csv = spec.list === true && values.flag('csv')
+    const format: Format = values.flag('json') ? 'json' : csv ? 'csv' : 'text'
+    if (csv && values.flag('json')) throw new OperationError('give --json or --csv, not both')
     const settings = loadSettings(io.env)
-    if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-    db = openDatabase(databaseTarget(settings))
-    const applied = await migrateToLatest(db)
-    if (applied.length || name === 'migrate') {
-      io.out(
-        applied.length ? `migrations applied: ${applied.join(', ')}` : 'the database is up to date',
+    const now = (io.now ?? Date.now)()
+    const actor = { now, operator: operatorName(values.text('operator'), io), args: argv }
+    if (spec.sqliteOnly && settings.databaseUrl) throw new OperationError(spec.sqliteOnly)
+    db = await open(spec, settings)
+    let report: Report
+    const applied = spec.migrates === false ? [] : await migrate(db)
+    if (applied.length) {
+      await logOperation(db, 'migrate', `applied ${applied.join(', ')}`, actor)
+    }
+    if (spec.name === 'migrate') {
+      report = {
+        lines: [
+          applied.length
+            ? `migrations applied: ${applied.join(', ')}`
+            : 'the database is up to date',
+        ],
+        json: { applied },
+      }
+    } else {
+      if (applied.length) io.err(`migrations applied: ${applied.join(', ')}`)
+      report = await spec.run(
+        { db, settings, now, actor, readPassword: io.readPassword },
+        values,
+        args,
       )
     }
-    await command(db, args, io, (io.now ?? Date.now)())
-    return 0
+    for (const line of render(report, format, settings.timeZone)) io.out(line)
+    return report.exitCode ?? 0
   } catch (e) {
-    if (e instanceof UsageError) {
-      io.err(`${name}: ${e.message}\n\n${USAGE}`)
-      return 2
-    }
     if (
       e instanceof OperationError ||
       e instanceof SettingsError ||
       e instanceof DatabaseFileError
     ) {
-      io.err(`${name}: ${e.message}`)
+      io.err(`${spec.name}: ${e.message}`)
       return 1
     }
     throw e

@@ -4,8 +4,17 @@ import { hashPassword, type ScryptParams } from '../current_user/passwords'
 import * as collectors from '../current_user/repository'
 import { isStorableText, type Db, type Executor } from '../db/schema'
 import { deleteSessionsOf } from '../current_user/sessions'
+import { KNOWN_PERMISSIONS } from '../domain'
 import * as parks from '../my_parks/repository'
-import { insertLogEntry, logEntries, type OperatorLogEntry } from './repository'
+import {
+  insertLogEntry,
+  listParks,
+  logEntries,
+  parkIdByName,
+  pendingForPayment,
+  setCard,
+  type OperatorLogEntry,
+} from './repository'
 
 // The operator's commands: checks and messages here, every write through the areas'
 // repositories, each command in one transaction with its entry in the operator log.
@@ -29,6 +38,15 @@ function requireId(label: string, value: number): number {
   return value
 }
 
+function requireDistinct<T>(label: string, values: T[]): T[] {
+  const seen = new Set<T>()
+  for (const v of values) {
+    if (seen.has(v)) throw new OperationError(`${label} ${String(v)} is listed twice`)
+    seen.add(v)
+  }
+  return values
+}
+
 async function requireParkExists(db: Executor, parkId: number): Promise<void> {
   if (!(await parks.parkExists(db, parkId))) throw new OperationError(`there is no park ${parkId}`)
 }
@@ -42,25 +60,83 @@ async function collectorId(db: Executor, name: string): Promise<number> {
   return id
 }
 
+/** The ids of all the named collectors, or a refusal that names every unknown one. */
+async function collectorIds(db: Executor, names: string[]): Promise<number[]> {
+  if (!names.length) throw new OperationError('name at least one collector')
+  requireDistinct('the collector', names.map(nfc))
+  const ids = await Promise.all(names.map((n) => collectors.collectorIdByName(db, nfc(n))))
+  const unknown = names.filter((_, i) => ids[i] === null)
+  if (unknown.length) {
+    throw new OperationError(
+      `there is no collector named ${unknown.map((n) => `"${n}"`).join(', ')}; nothing was changed`,
+    )
+  }
+  return ids as number[]
+}
+
+const yuanText = (fen: number) => fenToYuan(fen).toFixed(2)
+
 export const sessions = (n: number) => (n === 1 ? '1 session' : `${n} sessions`)
 
-/** When an operation happened; now unless a caller (a test) says otherwise. */
-export interface When {
+const PASSWORD_MIN_LENGTH = 8
+
+/**
+ * The password policy: at least 8 characters, and not the collector's name (in any case). The
+ * password is checked as given; it is never stored or printed.
+ */
+export function checkPassword(name: string, password: string): void {
+  requireText('the password', password, 200)
+  if ([...password].length < PASSWORD_MIN_LENGTH) {
+    throw new OperationError(`the password must be at least ${PASSWORD_MIN_LENGTH} characters`)
+  }
+  if (nfc(password).toLowerCase() === nfc(name).toLowerCase()) {
+    throw new OperationError("the password must not be the collector's name")
+  }
+}
+
+function requirePermission(permission: string): string {
+  if (!KNOWN_PERMISSIONS.includes(permission)) {
+    throw new OperationError(
+      `unknown permission "${permission}"; the server knows ${KNOWN_PERMISSIONS.join(', ')}`,
+    )
+  }
+  return permission
+}
+
+function requireCard(input: AccountInput): { cardNumber: string; bankName: string } {
+  const cardNumber = input.cardNumber.replace(/\s+/g, '')
+  if (!/^[0-9]{8,30}$/.test(cardNumber)) {
+    throw new OperationError('the card number must be 8 to 30 digits')
+  }
+  return { cardNumber, bankName: requireText('the bank name', input.bankName.trim(), 100) }
+}
+
+/**
+ * Who runs an operation, and when. The admin command gives all three; tests and the browser
+ * tests' helpers may leave them out (now, and no operator).
+ */
+export interface Actor {
   now?: number
+  /** Who ran the command: --operator, or the OS user. */
+  operator?: string
+  /** The command line after the program's name, as given (no command takes a secret). */
+  args?: readonly string[]
 }
 
 function log(
   trx: Executor,
-  when: When,
+  actor: Actor,
   command: string,
   collector: string | null,
   detail: string,
 ): Promise<void> {
   return insertLogEntry(trx, {
-    at: when.now ?? Date.now(),
+    at: actor.now ?? Date.now(),
     command,
     collector: collector === null ? null : nfc(collector),
     detail,
+    operator: actor.operator ?? null,
+    args: actor.args ? [...actor.args] : null,
   })
 }
 
@@ -73,36 +149,73 @@ export interface AccountInput {
   bankName: string
 }
 
+async function requireParkNameFree(db: Executor, name: string): Promise<void> {
+  const other = await parkIdByName(db, name)
+  if (other !== null) throw new OperationError(`park ${other} is already named "${name}"`)
+}
+
 export async function addPark(
   db: Db,
   input: { name: string; account?: AccountInput },
-  when: When = {},
+  actor: Actor = {},
 ): Promise<{ id: number }> {
-  const name = requireText('the park name', input.name.trim(), 100)
-  const account = input.account && {
-    card: input.account.cardNumber.replace(/\s+/g, ''),
-    bank: requireText('the bank name', input.account.bankName.trim(), 100),
-  }
-  if (account && !/^[0-9]{8,30}$/.test(account.card)) {
-    throw new OperationError('the card number must be 8 to 30 digits')
-  }
+  const name = nfc(requireText('the park name', input.name.trim(), 100))
+  const account = input.account && requireCard(input.account)
   return db.transaction().execute(async (trx) => {
+    await requireParkNameFree(trx, name)
     const id = await parks.insertPark(trx, name)
-    if (account) {
-      await billing.openBalanceAccount(trx, {
-        parkId: id,
-        cardNumber: account.card,
-        bankName: account.bank,
-      })
-    }
-    await log(
-      trx,
-      when,
-      'add-park',
-      null,
-      `park ${id} "${name}"${account ? ' with an account' : ''}`,
-    )
+    if (account) await billing.openBalanceAccount(trx, { parkId: id, ...account })
+    const detail = `park ${id} "${name}"${account ? ` with an account: ${cardText(account)}` : ''}`
+    await log(trx, actor, 'add-park', null, detail)
     return { id }
+  })
+}
+
+const cardText = (a: { bankName: string; cardNumber: string }) => `${a.bankName} ${a.cardNumber}`
+
+export type BankAccountChange =
+  { kind: 'opened' } | { kind: 'changed'; previous: AccountInput } | { kind: 'unchanged' }
+
+/**
+ * The card that receives the park's withdrawals, opening the park's account if it has none.
+ * Refused while a withdrawal waits for the bank: it was applied for to the card on record, and
+ * the bank file must name that card.
+ */
+export async function setBankAccount(
+  db: Db,
+  input: { parkId: number } & AccountInput,
+  actor: Actor = {},
+): Promise<BankAccountChange> {
+  const parkId = requireId('the park id', input.parkId)
+  const card = requireCard(input)
+  return db.transaction().execute(async (trx) => {
+    const [park] = await listParks(trx, parkId)
+    if (!park) throw new OperationError(`there is no park ${parkId}`)
+    const pending = await pendingForPayment(trx, [parkId])
+    if (pending.length) {
+      throw new OperationError(
+        `park ${parkId} has withdrawals waiting for the bank (${pending.map((p) => p.id).join(', ')}): ` +
+          'settle them first, so that each is paid to the card it was applied for',
+      )
+    }
+    let change: BankAccountChange
+    if (!park.account) {
+      await billing.openBalanceAccount(trx, { parkId, ...card })
+      change = { kind: 'opened' }
+    } else {
+      const previous = { bankName: park.account.bankName, cardNumber: park.account.cardNumber }
+      if (previous.bankName === card.bankName && previous.cardNumber === card.cardNumber) {
+        return { kind: 'unchanged' }
+      }
+      await setCard(trx, parkId, card)
+      change = { kind: 'changed', previous }
+    }
+    const detail =
+      change.kind === 'opened'
+        ? `park ${parkId}: account opened, ${cardText(card)}`
+        : `park ${parkId}: ${cardText(change.previous)} -> ${cardText(card)}`
+    await log(trx, actor, 'set-bank-account', null, detail)
+    return change
   })
 }
 
@@ -110,14 +223,14 @@ export async function addPark(
 export async function addCollector(
   db: Db,
   input: { name: string; password: string; parkIds?: number[]; permissions?: string[] },
-  options: When & { hashParams?: ScryptParams } = {},
+  options: Actor & { hashParams?: ScryptParams } = {},
 ): Promise<{ id: number }> {
   const now = options.now ?? Date.now()
   const name = nfc(requireText('the collector name', input.name, 200))
-  requireText('the password', input.password, 200)
+  checkPassword(name, input.password)
   const parkIds = (input.parkIds ?? []).map((id) => requireId('a park id', id))
-  if (new Set(parkIds).size !== parkIds.length) throw new OperationError('a park is listed twice')
-  const permissions = (input.permissions ?? []).map((p) => requireText('a permission', p, 100))
+  requireDistinct('park', parkIds)
+  const permissions = (input.permissions ?? []).map(requirePermission)
   const passwordHash = await hashPassword(input.password, options.hashParams)
   return db.transaction().execute(async (trx) => {
     if ((await collectors.collectorIdByName(trx, name)) !== null) {
@@ -129,7 +242,7 @@ export async function addCollector(
     await collectors.grantPermissions(trx, id, permissions)
     await log(
       trx,
-      { now },
+      { ...options, now },
       'add-collector',
       name,
       `collector ${id}; parks: ${parkIds.join(', ') || 'none'}; permissions: ${permissions.join(', ') || 'none'}`,
@@ -138,44 +251,74 @@ export async function addCollector(
   })
 }
 
-/** Adds a park at the end of the collector's list. */
-export async function assignPark(
+export interface ParkChange {
+  parkId: number
+  changed: boolean
+}
+
+/** Runs `change` on each park for the collector, in one transaction, logging each change. */
+function eachPark(
   db: Db,
-  input: { name: string; parkId: number },
-  when: When = {},
-): Promise<{ assigned: boolean }> {
-  const parkId = requireId('the park id', input.parkId)
+  input: { name: string; parkIds: number[] },
+  actor: Actor,
+  command: string,
+  change: (trx: Executor, collector: number, parkId: number) => Promise<boolean>,
+): Promise<ParkChange[]> {
+  const parkIds = requireDistinct(
+    'park',
+    input.parkIds.map((p) => requireId('the park id', p)),
+  )
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
-    await requireParkExists(trx, parkId)
-    const assigned = (await parks.appendParks(trx, id, [parkId])) > 0
-    if (assigned) await log(trx, when, 'assign-park', input.name, `park ${parkId}`)
-    return { assigned }
+    const done: ParkChange[] = []
+    for (const parkId of parkIds) {
+      const changed = await change(trx, id, parkId)
+      if (changed) await log(trx, actor, command, input.name, `park ${parkId}`)
+      done.push({ parkId, changed })
+    }
+    return done
   })
 }
 
-/** Takes a park off the collector's list; from the next request on it is out of reach. */
-export async function unassignPark(
+/** Adds the parks, in the order given, at the end of the collector's list. */
+export function assignParks(
+  db: Db,
+  input: { name: string; parkIds: number[] },
+  actor: Actor = {},
+): Promise<ParkChange[]> {
+  return eachPark(db, input, actor, 'assign-park', async (trx, id, parkId) => {
+    await requireParkExists(trx, parkId)
+    return (await parks.appendParks(trx, id, [parkId])) > 0
+  })
+}
+
+export async function assignPark(
   db: Db,
   input: { name: string; parkId: number },
-  when: When = {},
-): Promise<{ unassigned: boolean }> {
-  const parkId = requireId('the park id', input.parkId)
-  return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
-    const unassigned = await parks.removePark(trx, id, parkId)
-    if (unassigned) await log(trx, when, 'unassign-park', input.name, `park ${parkId}`)
-    return { unassigned }
-  })
+  actor: Actor = {},
+): Promise<{ assigned: boolean }> {
+  const [done] = await assignParks(db, { name: input.name, parkIds: [input.parkId] }, actor)
+  return { assigned: done!.changed }
+}
+
+/** Takes the parks off the collector's list; from the next request on they are out of reach. */
+export function unassignParks(
+  db: Db,
+  input: { name: string; parkIds: number[] },
+  actor: Actor = {},
+): Promise<ParkChange[]> {
+  return eachPark(db, input, actor, 'unassign-park', (trx, id, parkId) =>
+    parks.removePark(trx, id, parkId),
+  )
 }
 
 /** A new password (hashed here, never stored or printed as given); the old sessions end. */
 export async function resetPassword(
   db: Db,
   input: { name: string; password: string },
-  options: When & { hashParams?: ScryptParams } = {},
+  options: Actor & { hashParams?: ScryptParams } = {},
 ): Promise<{ sessionsEnded: number }> {
-  requireText('the password', input.password, 200)
+  checkPassword(input.name, input.password)
   const passwordHash = await hashPassword(input.password, options.hashParams)
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
@@ -186,75 +329,170 @@ export async function resetPassword(
   })
 }
 
-/** The collector can no longer sign in, and their sessions end at once. */
-export async function disableCollector(
+export interface CollectorChange {
+  name: string
+  changed: boolean
+  sessionsEnded: number
+}
+
+/**
+ * Runs `change` on each named collector in one transaction: all are changed, or, when one name
+ * is unknown, none.
+ */
+function eachCollector(
   db: Db,
-  input: { name: string },
-  when: When = {},
-): Promise<{ changed: boolean; sessionsEnded: number }> {
+  names: string[],
+  change: (trx: Executor, id: number, name: string) => Promise<CollectorChange>,
+): Promise<CollectorChange[]> {
   return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
-    const changed = await collectors.setDisabled(trx, id, when.now ?? Date.now())
+    const ids = await collectorIds(trx, names)
+    const done: CollectorChange[] = []
+    for (const [i, id] of ids.entries()) done.push(await change(trx, id, nfc(names[i]!)))
+    return done
+  })
+}
+
+/** The collectors can no longer sign in, and their sessions end at once. */
+export function disableCollectors(
+  db: Db,
+  input: { names: string[] },
+  actor: Actor = {},
+): Promise<CollectorChange[]> {
+  return eachCollector(db, input.names, async (trx, id, name) => {
+    const changed = await collectors.setDisabled(trx, id, actor.now ?? Date.now())
     const sessionsEnded = await deleteSessionsOf(trx, id)
     if (changed || sessionsEnded) {
-      await log(trx, when, 'disable', input.name, `${sessions(sessionsEnded)} ended`)
+      await log(trx, actor, 'disable', name, `${sessions(sessionsEnded)} ended`)
     }
-    return { changed, sessionsEnded }
+    return { name, changed, sessionsEnded }
   })
 }
 
-export async function enableCollector(
+export function enableCollectors(
   db: Db,
-  input: { name: string },
-  when: When = {},
-): Promise<{ changed: boolean }> {
-  return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
+  input: { names: string[] },
+  actor: Actor = {},
+): Promise<CollectorChange[]> {
+  return eachCollector(db, input.names, async (trx, id, name) => {
     const changed = await collectors.setDisabled(trx, id, null)
-    if (changed) await log(trx, when, 'enable', input.name, 'can sign in again')
-    return { changed }
+    if (changed) await log(trx, actor, 'enable', name, 'can sign in again')
+    return { name, changed, sessionsEnded: 0 }
   })
 }
 
-/** Signs the collector out everywhere; they may sign in again. */
-export async function endSessions(
+/** Signs the collectors out everywhere; they may sign in again. */
+export function endSessions(
   db: Db,
-  input: { name: string },
-  when: When = {},
-): Promise<{ sessionsEnded: number }> {
-  return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
+  input: { names: string[] },
+  actor: Actor = {},
+): Promise<CollectorChange[]> {
+  return eachCollector(db, input.names, async (trx, id, name) => {
     const sessionsEnded = await deleteSessionsOf(trx, id)
-    await log(trx, when, 'end-sessions', input.name, `${sessions(sessionsEnded)} ended`)
-    return { sessionsEnded }
+    await log(trx, actor, 'end-sessions', name, `${sessions(sessionsEnded)} ended`)
+    return { name, changed: sessionsEnded > 0, sessionsEnded }
   })
+}
+
+export interface PermissionChange {
+  name: string
+  permission: string
+  changed: boolean
+}
+
+/** Runs `change` for each permission on each collector, in one transaction, logging each change. */
+function eachPermission(
+  db: Db,
+  input: { names: string[]; permissions: string[] },
+  actor: Actor,
+  command: string,
+  change: (trx: Executor, collector: number, permission: string) => Promise<boolean>,
+  /** Last, inside the transaction: a throw here undoes every change. */
+  check: (done: PermissionChange[]) => void = () => {},
+): Promise<PermissionChange[]> {
+  return db.transaction().execute(async (trx) => {
+    const ids = await collectorIds(trx, input.names)
+    const done: PermissionChange[] = []
+    for (const [i, id] of ids.entries()) {
+      const name = nfc(input.names[i]!)
+      for (const permission of input.permissions) {
+        const changed = await change(trx, id, permission)
+        if (changed) await log(trx, actor, command, name, permission)
+        done.push({ name, permission, changed })
+      }
+    }
+    check(done)
+    return done
+  })
+}
+
+/** Each permission to each collector, in one transaction. */
+export function grantPermissions(
+  db: Db,
+  input: { names: string[]; permissions: string[] },
+  actor: Actor = {},
+): Promise<PermissionChange[]> {
+  const permissions = requireDistinct('the permission', input.permissions.map(requirePermission))
+  return eachPermission(
+    db,
+    { names: input.names, permissions },
+    actor,
+    'grant',
+    async (trx, id, permission) => (await collectors.grantPermissions(trx, id, [permission])) > 0,
+  )
+}
+
+/**
+ * Each permission from each collector. A name the server does not know may be revoked from a
+ * collector who holds it (stored before names were checked); otherwise it is refused as a typo,
+ * and nothing is revoked.
+ */
+export function revokePermissions(
+  db: Db,
+  input: { names: string[]; permissions: string[] },
+  actor: Actor = {},
+): Promise<PermissionChange[]> {
+  const permissions = requireDistinct(
+    'the permission',
+    input.permissions.map((p) => requireText('the permission', p, 100)),
+  )
+  return eachPermission(
+    db,
+    { names: input.names, permissions },
+    actor,
+    'revoke',
+    (trx, id, permission) => collectors.revokePermission(trx, id, permission),
+    (done) => {
+      for (const p of permissions) {
+        if (!done.some((d) => d.permission === p && d.changed)) requirePermission(p)
+      }
+    },
+  )
 }
 
 export async function grantPermission(
   db: Db,
   input: { name: string; permission: string },
-  when: When = {},
+  actor: Actor = {},
 ): Promise<{ changed: boolean }> {
-  const permission = requireText('the permission', input.permission, 100)
-  return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
-    const changed = (await collectors.grantPermissions(trx, id, [permission])) > 0
-    if (changed) await log(trx, when, 'grant', input.name, permission)
-    return { changed }
-  })
+  const [done] = await grantPermissions(
+    db,
+    { names: [input.name], permissions: [input.permission] },
+    actor,
+  )
+  return { changed: done!.changed }
 }
 
 export async function revokePermission(
   db: Db,
   input: { name: string; permission: string },
-  when: When = {},
+  actor: Actor = {},
 ): Promise<{ changed: boolean }> {
-  return db.transaction().execute(async (trx) => {
-    const id = await collectorId(trx, input.name)
-    const changed = await collectors.revokePermission(trx, id, input.permission)
-    if (changed) await log(trx, when, 'revoke', input.name, input.permission)
-    return { changed }
-  })
+  const [done] = await revokePermissions(
+    db,
+    { names: [input.name], permissions: [input.permission] },
+    actor,
+  )
+  return { changed: done!.changed }
 }
 
 export interface PaymentRequest {
@@ -280,6 +518,7 @@ export async function recordPayment(
   db: Db,
   p: PaymentRequest,
   now: number = Date.now(),
+  actor: Omit<Actor, 'now'> = {},
 ): Promise<PaymentRecorded> {
   const parkId = requireId('the park id', p.parkId)
   const licencePlate = requireText('the licence plate', p.licencePlate.trim(), 20)
@@ -301,8 +540,8 @@ export async function recordPayment(
       feeFen,
     })
     if (recorded) {
-      const detail = `park ${parkId}, ${licencePlate}, ${fenToYuan(feeFen).toFixed(2)} yuan`
-      await log(trx, { now }, 'record-payment', null, detail)
+      const detail = `park ${parkId}, ${licencePlate}, ${yuanText(feeFen)} yuan`
+      await log(trx, { ...actor, now }, 'record-payment', null, detail)
     }
     return recorded
   })
@@ -314,36 +553,82 @@ export async function recordPayment(
   }
 }
 
-export async function settleWithdrawal(
-  db: Db,
-  input: { id: number; result: 'SUCCESS' | 'FAILED' },
-  when: When = {},
-): Promise<{ parkId: number; amount: number; balance: number }> {
-  const id = requireId('the withdrawal id', input.id)
-  if (input.result !== 'SUCCESS' && input.result !== 'FAILED') {
+export type SettlementResult = 'SUCCESS' | 'FAILED'
+
+export interface Settlement {
+  id: number
+  result: SettlementResult
+  /** Why the bank did not pay, or any note; kept in the operator log. */
+  reason?: string
+}
+
+export type SettlementOutcome =
+  | { id: number; outcome: 'settled'; parkId: number; amount: number; balance: number }
+  /** Already settled with the same result: nothing done, so a file can be applied twice. */
+  | { id: number; outcome: 'unchanged'; result: SettlementResult }
+  | { id: number; outcome: 'refused'; message: string }
+
+function requireSettlement(s: Settlement): Settlement {
+  requireId('the withdrawal id', s.id)
+  if (s.result !== 'SUCCESS' && s.result !== 'FAILED') {
     throw new OperationError('the result must be SUCCESS or FAILED')
   }
-  const result = input.result
+  if (s.reason !== undefined) requireText('the reason', s.reason, 200)
+  return s
+}
+
+/**
+ * The bank's result for one withdrawal, in one transaction with its log entry. FAILED gives the
+ * money back; the repository settles only a PENDING row, so that happens at most once. A
+ * refusal is an outcome, not an exception, so that a file's other rows go on.
+ */
+export async function settle(
+  db: Db,
+  input: Settlement,
+  actor: Actor = {},
+): Promise<SettlementOutcome> {
+  const { id, result, reason } = requireSettlement(input)
   const outcome = await db.transaction().execute(async (trx) => {
     const settled = await billing.settleWithdrawal(trx, id, result)
     if (settled.settled) {
-      const detail = `withdrawal ${id} of park ${settled.parkId}: ${result}`
-      await log(trx, when, 'settle-withdrawal', null, detail)
+      const detail =
+        `withdrawal ${id} of park ${settled.parkId} (${yuanText(settled.amountFen)} yuan): ` +
+        `${result}${reason ? `; ${reason}` : ''}`
+      await log(trx, actor, 'settle-withdrawal', null, detail)
     }
     return settled
   })
-  if (!outcome.settled) {
-    throw new OperationError(
-      outcome.reason === 'NOT_FOUND'
-        ? `there is no withdrawal ${id}`
-        : `withdrawal ${id} is already ${outcome.current ?? 'settled'}`,
-    )
+  if (outcome.settled) {
+    return {
+      id,
+      outcome: 'settled',
+      parkId: outcome.parkId,
+      amount: fenToYuan(outcome.amountFen),
+      balance: fenToYuan(outcome.balanceFen),
+    }
   }
+  if (outcome.reason === 'NOT_FOUND') {
+    return { id, outcome: 'refused', message: `there is no withdrawal ${id}` }
+  }
+  if (outcome.current === result) return { id, outcome: 'unchanged', result }
   return {
-    parkId: outcome.parkId,
-    amount: fenToYuan(outcome.amountFen),
-    balance: fenToYuan(outcome.balanceFen),
+    id,
+    outcome: 'refused',
+    message: `withdrawal ${id} is already ${outcome.current ?? 'settled'}`,
   }
+}
+
+/** One withdrawal settled, or an OperationError; for callers that settle one at a time. */
+export async function settleWithdrawal(
+  db: Db,
+  input: Settlement,
+  actor: Actor = {},
+): Promise<{ parkId: number; amount: number; balance: number }> {
+  const done = await settle(db, input, actor)
+  if (done.outcome === 'settled') return done
+  throw new OperationError(
+    done.outcome === 'refused' ? done.message : `withdrawal ${done.id} is already ${done.result}`,
+  )
 }
 
 /** The park's balance in yuan. */
@@ -363,10 +648,21 @@ export async function listPendingWithdrawals(
 
 export function operatorLog(
   db: Executor,
-  options: { collector?: string; limit: number },
+  options: { collector?: string; operator?: string; limit: number },
 ): Promise<OperatorLogEntry[]> {
   return logEntries(db, {
     limit: requireId('the limit', options.limit),
     ...(options.collector === undefined ? {} : { collector: nfc(options.collector) }),
+    ...(options.operator === undefined ? {} : { operator: options.operator }),
   })
+}
+
+/** An entry for something done outside a transaction of its own (a migration, a backup). */
+export async function logOperation(
+  db: Db,
+  command: string,
+  detail: string,
+  actor: Actor = {},
+): Promise<void> {
+  await log(db, actor, command, null, detail)
 }

@@ -44,9 +44,10 @@ async function pagesByPlace(db: Db, parkId: number, count: number) {
   return out
 }
 
+let parks = 0
 async function parkWithAccount(db: Db): Promise<number> {
   const { id } = await addPark(db, {
-    name: '测试停车场',
+    name: `测试停车场${++parks}`,
     account: { cardNumber: '6222000011112222', bankName: '中国银行' },
   })
   return id

@@ -112,10 +112,10 @@ describe('withdrawals with an Idempotency-Key', () => {
     const t = await signedIn()
     await addCollector(
       t.db,
-      { name: 'li', password: 'pw-li', parkIds: [1], permissions: [WITHDRAW_PERMISSION] },
+      { name: 'li', password: 'pw-li-123', parkIds: [1], permissions: [WITHDRAW_PERMISSION] },
       { hashParams: TEST_HASH },
     )
-    const li = sessionCookie(await signIn(t.app, 'li', 'pw-li'))
+    const li = sessionCookie(await signIn(t.app, 'li', 'pw-li-123'))
     expect((await withdraw(t, { amount: 1, parkId: 1 }, 'shared')).json().success).toBe(true)
     const res = await withdraw(t, { amount: 1, parkId: 1 }, 'shared', li)
     expect(res.json()).toEqual({ success: true })

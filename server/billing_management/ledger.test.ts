@@ -47,7 +47,9 @@ async function run(db: Db, o: Op, now: number): Promise<void> {
       }),
     )
   } else if (o.kind === 'withdraw') {
-    await db.transaction().execute((trx) => debitWithdrawal(trx, o.park, o.fen, now))
+    await db
+      .transaction()
+      .execute((trx) => debitWithdrawal(trx, o.park, o.fen, now, { id: 1, name: 'demo' }))
   } else {
     const pending = await pendingWithdrawals(db)
     const chosen = pending[o.pick % Math.max(1, pending.length)]

@@ -200,6 +200,13 @@ export interface HistoryEntry {
   amountFen: number
   /** Null for PAY rows. */
   transactionResult: TransactionResult | null
+  /** Who applied, for a withdrawal: the collector's id and their name at the time. */
+  applicant?: Applicant
+}
+
+export interface Applicant {
+  id: number
+  name: string
 }
 
 /** Holds off, in PostgreSQL, every other writer of the park's money and history. */
@@ -238,6 +245,8 @@ export async function appendHistory(
       transaction_time: entry.transactionTime,
       amount_fen: entry.amountFen,
       transaction_result: entry.transactionResult,
+      applicant_id: entry.applicant?.id ?? null,
+      applicant_name: entry.applicant?.name ?? null,
       seq: eb(
         eb.val(toNumber(rows)),
         '-',
@@ -320,6 +329,7 @@ export async function debitWithdrawal(
   parkId: number,
   amountFen: number,
   now: number,
+  applicant: Applicant,
 ): Promise<WithdrawOutcome> {
   const debited = await trx
     .updateTable('balance_account')
@@ -340,6 +350,7 @@ export async function debitWithdrawal(
     transactionTime: now,
     amountFen,
     transactionResult: 'PENDING',
+    applicant,
   })
   return { accepted: true, historyId }
 }

@@ -119,7 +119,10 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
       const decide = async (trx: Transaction<Database>) => {
         const fen = acceptableFen(amount)
         if (typeof fen !== 'number') return { answer: fen }
-        const outcome = await debitWithdrawal(trx, parkId, fen, ctx.now())
+        const outcome = await debitWithdrawal(trx, parkId, fen, ctx.now(), {
+          id: caller.collectorId,
+          name: caller.name,
+        })
         if (!outcome.accepted) return { answer: refusal(outcome.reason) }
         request.log.info({ parkId, historyId: outcome.historyId }, 'withdrawal accepted')
         return { answer: { success: true }, historyId: outcome.historyId }

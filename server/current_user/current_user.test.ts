@@ -77,8 +77,8 @@ describe('POST /current_user/login', () => {
 
   it('refuses a collector who works at no park, since there is nothing to open', async () => {
     const { app, db } = await build()
-    await addCollector(db, { name: 'idle', password: 'pw-idle' }, { hashParams: TEST_HASH })
-    expect((await signIn(app, 'idle', 'pw-idle')).json()).toEqual({
+    await addCollector(db, { name: 'idle', password: 'pw-idle-1' }, { hashParams: TEST_HASH })
+    expect((await signIn(app, 'idle', 'pw-idle-1')).json()).toEqual({
       success: false,
       message: LOGIN_MESSAGES.noPark,
     })
@@ -88,11 +88,11 @@ describe('POST /current_user/login', () => {
     const { app, db } = await build()
     await addCollector(
       db,
-      { name: 'Jos\u00e9', password: 'pw-jose', parkIds: [1] },
+      { name: 'Jos\u00e9', password: 'pw-jose-1', parkIds: [1] },
       { hashParams: TEST_HASH },
     )
-    expect((await signIn(app, 'Jose\u0301', 'pw-jose')).json()).toMatchObject({ success: true })
-    expect((await signIn(app, 'Jos\u00e9', 'pw-jose')).json()).toMatchObject({ success: true })
+    expect((await signIn(app, 'Jose\u0301', 'pw-jose-1')).json()).toMatchObject({ success: true })
+    expect((await signIn(app, 'Jos\u00e9', 'pw-jose-1')).json()).toMatchObject({ success: true })
   })
 
   it('ends the session the client came with when it signs in again', async () => {
@@ -299,10 +299,10 @@ describe('GET /my_parks/index', () => {
     const { id } = await addPark(db, { name: '新华路路侧停车场' })
     await addCollector(
       db,
-      { name: 'late', password: 'pw-late', parkIds: [id, 3, 1] },
+      { name: 'late', password: 'pw-late-1', parkIds: [id, 3, 1] },
       { hashParams: TEST_HASH },
     )
-    const login = await signIn(app, 'late', 'pw-late')
+    const login = await signIn(app, 'late', 'pw-late-1')
     expect(login.json()).toEqual({ success: true, park: { id } })
     const res = await app.inject({
       url: `${API}/my_parks/index`,

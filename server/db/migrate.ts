@@ -5,6 +5,7 @@ import * as idempotencyKey from './migrations/0002_idempotency_key'
 import * as historyPositions from './migrations/0003_history_positions'
 import * as collectorAccess from './migrations/0004_collector_access'
 import * as loginThrottle from './migrations/0006_login_throttle'
+import * as applicantsAndOperators from './migrations/0007_applicants_and_operators'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -14,10 +15,16 @@ const migrations: Record<string, Migration> = {
   '0003_history_positions': historyPositions,
   '0004_collector_access': collectorAccess,
   '0006_login_throttle': loginThrottle,
+  '0007_applicants_and_operators': applicantsAndOperators,
 }
 
 function migrator(db: Db): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // 0005 and 0006 came after 0007 on some databases; none depends on another's tables.
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  })
 }
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */

@@ -75,6 +75,10 @@ export interface BalanceHistoryTable {
    * account's history_rows for the newest. Written by the billing repository.
    */
   seq: number
+  /** Who applied for a withdrawal (null for PAY rows and for rows from before it was kept). */
+  applicant_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The applicant's name when they applied. */
+  applicant_name: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface IdempotencyKeyTable {
@@ -98,6 +102,10 @@ export interface OperatorLogTable {
   /** The collector's name, when the change was about one. */
   collector: string | null
   detail: string
+  /** Who ran the command: --operator, or the OS user (null for entries from before it was kept). */
+  operator: ColumnType<string | null, string | null | undefined, string | null>
+  /** The command's arguments as JSON, an array of strings. */
+  args: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface Database {

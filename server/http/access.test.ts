@@ -103,10 +103,10 @@ describe('parks and permissions give 403 on every park message', () => {
       // The permission is the collector's, not the park's: it gives nothing at parks of others.
       await addCollector(
         db,
-        { name: 'li', password: 'pw-li', parkIds: [2], permissions: [WITHDRAW_PERMISSION] },
+        { name: 'li', password: 'pw-li-123', parkIds: [2], permissions: [WITHDRAW_PERMISSION] },
         { hashParams: TEST_HASH },
       )
-      const li = sessionCookie(await signIn(app, 'li', 'pw-li'))
+      const li = sessionCookie(await signIn(app, 'li', 'pw-li-123'))
       expectError(await send(app, req(1), li), 403)
       expect(await db.selectFrom('idempotency_key').selectAll().execute()).toEqual([])
     },

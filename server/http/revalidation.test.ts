@@ -349,7 +349,7 @@ describe('every write shows in the next answer', () => {
 
     const id = adminProcess(t, 'pending-withdrawals', '--park', '1')
       .split('\n')
-      .find((l) => l.includes('12.34 yuan'))
+      .find((l) => l.includes('\t12.34\t'))
       ?.split('\t')[0]
     adminProcess(t, 'settle-withdrawal', '--id', id!, '--result', 'FAILED')
     expect((await revalidate(t, history(), after.etags.history)).statusCode).toBe(200)

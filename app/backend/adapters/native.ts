@@ -1,6 +1,6 @@
 import { CapacitorCookies, CapacitorHttp } from '@capacitor/core'
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
-import type { Platform } from '../platform'
+import type { Platform, SecureStore } from '../platform'
 import { revalidating } from '../revalidate'
 
 /** The phone build: native HTTP with the native cookie jar, and Keychain / Keystore for credentials. */
@@ -34,24 +34,29 @@ export function nativePlatform(backendOrigin: string): Platform {
         await CapacitorCookies.setCookie({ url: backendOrigin, key: name, value, path: '/' })
       },
     },
-    store: {
-      async get(key) {
-        try {
-          return (await SecureStoragePlugin.get({ key })).value
-        } catch {
-          return null // the plugin rejects for a key it does not hold
-        }
-      },
-      async set(key, value) {
-        await SecureStoragePlugin.set({ key, value })
-      },
-      async remove(key) {
-        try {
-          await SecureStoragePlugin.remove({ key })
-        } catch {
-          // removing what is not there leaves the wanted state
-        }
-      },
+    store: secureStore(),
+  }
+}
+
+/** Keychain / Keystore, kept between runs. */
+export function secureStore(): SecureStore {
+  return {
+    async get(key) {
+      try {
+        return (await SecureStoragePlugin.get({ key })).value
+      } catch {
+        return null // the plugin rejects for a key it does not hold
+      }
+    },
+    async set(key, value) {
+      await SecureStoragePlugin.set({ key, value })
+    },
+    async remove(key) {
+      try {
+        await SecureStoragePlugin.remove({ key })
+      } catch {
+        // removing what is not there leaves the wanted state
+      }
     },
   }
 }

@@ -1,0 +1,66 @@
+import { dirname } from 'node:path'
+import { runAdmin } from '../admin/cli'
+import { isPostgresUrl } from '../db/connection'
+import { shareable } from './databases'
+import { build, sessionCookie, signIn, TEST_NOW, TEST_PASSWORD, type TestApp } from './helpers'
+
+/** The settings that point the admin command at `target`: a SQLite file's folder, or the URL. */
+export function adminEnv(target: string): Record<string, string | undefined> {
+  return isPostgresUrl(target)
+    ? { DATABASE_URL: target }
+    : { DATA_DIR: dirname(target), DATABASE_URL: '' }
+}
+
+export interface AdminRun {
+  code: number
+  out: string[]
+  err: string[]
+}
+
+export interface AdminConsole {
+  /** Runs the command as `npm run admin -- ...argv` would, in this process. */
+  admin: (...argv: string[]) => Promise<AdminRun>
+  /** What the next password prompt reads from standard input. */
+  typed: (password: string) => void
+  env: Record<string, string | undefined>
+}
+
+/** The admin command on the database the settings in `env` name; the OS user is "ops-test". */
+export function adminConsole(
+  env: Record<string, string | undefined>,
+  now: () => number = () => TEST_NOW,
+): AdminConsole {
+  let stdin = 'new-password-1'
+  return {
+    env,
+    typed: (password) => (stdin = password),
+    admin: async (...argv) => {
+      const out: string[] = []
+      const err: string[] = []
+      const code = await runAdmin(argv, {
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+        readPassword: async () => stdin,
+        env,
+        now,
+        osUser: () => 'ops-test',
+      })
+      return { code, out, err }
+    },
+  }
+}
+
+/**
+ * A server on a database the admin command can open beside it (a SQLite file, or the suite's
+ * PostgreSQL), seeded with the demo data unless `seed: false`.
+ */
+export async function serverWithAdmin(
+  options: { seed?: boolean } = {},
+): Promise<
+  TestApp & AdminConsole & { session: (name?: string, password?: string) => Promise<string> }
+> {
+  const t = await build({ ...shareable(), ...options })
+  const session = async (name = 'demo', password = TEST_PASSWORD) =>
+    sessionCookie(await signIn(t.app, name, password))
+  return { ...t, ...adminConsole(adminEnv(t.target), () => t.clock.now), session }
+}
