@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { disableCollector, resetPassword } from '../admin/operations'
+import { disableCollectors, resetPassword } from '../admin/operations'
 import type { Db } from '../db/schema'
 import { API, build, signIn, TEST_HASH } from '../test/helpers'
 import { LOGIN_MESSAGES } from './routes'
@@ -56,7 +56,7 @@ describe('a sign-in answered while the operator changes the collector', () => {
         resetPassword(db, { name: 'demo', password: 'fresh-password' }, { hashParams: TEST_HASH }),
       LOGIN_MESSAGES.wrongCredentials,
     ],
-    ['disable', (db: Db) => disableCollector(db, { name: 'demo' }), LOGIN_MESSAGES.disabled],
+    ['disable', (db: Db) => disableCollectors(db, { names: ['demo'] }), LOGIN_MESSAGES.disabled],
   ])('%s wins: no session is made with the old state', async (_, change, message) => {
     const { app, db } = await build()
     const check = holdNextCheck()
