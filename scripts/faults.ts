@@ -192,7 +192,7 @@ async function cookieOf(port: number): Promise<string> {
   return cookie[1]!
 }
 
-const withdraw = (port: number, cookie: string, key = randomUUID()) =>
+const withdraw = (port: number, cookie: string, key = randomUUID(), sent = performance.now()) =>
   request(port, {
     method: 'POST',
     path: `${API}/billing_management/balance_account/withdraw`,
@@ -200,8 +200,14 @@ const withdraw = (port: number, cookie: string, key = randomUUID()) =>
     cookie,
     key,
   }).then(
-    (a) => ({ key, status: a.status, success: a.body.success === true, at: performance.now() }),
-    () => ({ key, status: 0, success: false, at: performance.now() }),
+    (a) => ({
+      key,
+      sent,
+      status: a.status,
+      success: a.body.success === true,
+      at: performance.now(),
+    }),
+    () => ({ key, sent, status: 0, success: false, at: performance.now() }),
   )
 
 type Outcome = Awaited<ReturnType<typeof withdraw>>
@@ -228,6 +234,16 @@ const counts = (xs: (number | string)[]) =>
   Object.entries(xs.reduce<Record<string, number>>((m, x) => ((m[x] = (m[x] ?? 0) + 1), m), {}))
     .map(([k, n]) => `${n} × ${k}`)
     .join(', ')
+
+/** What became of the withdrawals sent after `at`. */
+function afterwards(outcomes: Outcome[], at: number): string {
+  const sent = outcomes.filter((o) => o.sent > at)
+  return (
+    `${sent.filter((o) => o.success).length} acknowledged, ` +
+    `${sent.filter((o) => o.status === 503).length} × 503, ` +
+    `${sent.filter((o) => o.status === 0).length} not taken (the server was stopping)`
+  )
+}
 
 /** The keys whose withdrawal a database file holds, read as the next start would. */
 function committedKeys(file: string): Set<string> {
@@ -267,9 +283,8 @@ async function sqliteFiles() {
     const acknowledged = outcomes.filter((o) => o.success)
     figure(
       'SQLite -wal and -shm deleted under 4 clients withdrawing, then a power cut',
-      `${acknowledged.length} withdrawals acknowledged; answered after the deletion: ` +
-        `${counts(outcomes.filter((o) => o.at > deletedAt && o.status).map((o) => o.status))}, then the server ` +
-        `exited ${code}; acknowledged and not in the main file: ${acknowledged.filter((o) => !kept.has(o.key)).length}`,
+      `${acknowledged.length} withdrawals acknowledged, ${acknowledged.filter((o) => !kept.has(o.key)).length} of them ` +
+        `missing from the main file read alone; sent after the deletion: ${afterwards(outcomes, deletedAt)}; exit ${code}`,
     )
   }
   {
@@ -308,12 +323,11 @@ async function sqliteFiles() {
     const signedIn = (await signIn(again.port, '127.0.0.1')).body.success === true
     again.child.kill('SIGTERM')
     await again.exited
-    const after = outcomes.filter((o) => o.at > copiedAt)
     figure(
       'SQLite backup copied with cp over the live file under 4 clients withdrawing',
       `${outcomes.filter((o) => o.success && o.at <= copiedAt).length} acknowledged before the copy; ` +
-        `answered after it: ${counts(after.filter((o) => o.status).map((o) => o.status))}, then the server ` +
-        `exited ${code}; the file afterwards: integrity_check ${integrity}, ` +
+        `sent after it: ${afterwards(outcomes, copiedAt)}; ` +
+        `exit ${code}; the file afterwards: integrity_check ${integrity}, ` +
         `${same ? 'exactly the backup' : 'NOT the backup'}; the next start ${signedIn ? 'serves it' : 'FAILED'}`,
     )
   }
@@ -531,6 +545,39 @@ async function memory() {
       `${mb(last.heap)} MB at the end; RSS ${mb(Math.min(...points.map((p) => p.rss)))}–${mb(Math.max(...points.map((p) => p.rss)))} MB; ` +
       `${last.keys.toLocaleString('en')} keys kept; ${last.s.toFixed(0)} s`,
   )
+
+  // Every count full: guarded names (turns booked) and clients turned away, 300 000 rounds.
+  const full = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `
+    import { LoginThrottle, DEFAULT_THROTTLE } from './server/current_user/throttle.ts'
+    globalThis.gc()
+    const base = process.memoryUsage().heapUsed
+    const t = new LoginThrottle({ ...DEFAULT_THROTTLE, nameSlowAfter: 0, nameWaitMs: 0, nameDelayMs: 60000 })
+    for (let i = 0; i < 300000; i++) {
+      const a = '10.' + ((i >> 16) & 255) + '.' + ((i >> 8) & 255) + '.' + (i & 255)
+      const b = '11.' + ((i >> 16) & 255) + '.' + ((i >> 8) & 255) + '.' + (i & 255)
+      await t.begin('name-' + i, a)
+      await t.begin('name-' + i, b)
+      await t.failed('name-' + i, a)
+    }
+    globalThis.gc()
+    console.log(JSON.stringify({ keys: t.keysInMemory, heap: process.memoryUsage().heapUsed - base }))`,
+    ],
+    { encoding: 'utf8' },
+  )
+  if (full.status !== 0) throw new Error(full.stderr)
+  const { keys, heap } = JSON.parse(full.stdout) as { keys: number; heap: number }
+  figure(
+    'the throttle alone with all five counts full (guarded names, clients turned away)',
+    `${keys.toLocaleString('en')} keys, ${mb(heap)} MB of heap (${Math.round(heap / keys)} bytes a key)`,
+  )
 }
 
 /** Over HTTP: a refused client trying a new name each time, as fast as it can. */
@@ -539,9 +586,9 @@ async function flood() {
   for (let i = 0; i < 20; i++) await signIn(server.port, '127.0.0.4', `warm-${i}`, 'wrong')
   const samples = [server.rssMb()]
   let sent = 0
-  const seconds = 30
+  const seconds = 60
   const until = performance.now() + seconds * 1000
-  const sampling = setInterval(() => samples.push(server.rssMb()), 5000)
+  const sampling = setInterval(() => samples.push(server.rssMb()), 10_000)
   await Promise.all(
     Array.from({ length: 32 }, async () => {
       while (performance.now() < until) {
@@ -553,7 +600,7 @@ async function flood() {
   samples.push(server.rssMb())
   figure(
     `a refused client trying a new name each time over HTTP, 32 at once for ${seconds} s`,
-    `${sent.toLocaleString('en')} attempts; server RSS every 5 s: ${samples.map((m) => m.toFixed(0)).join(', ')} MB`,
+    `${sent.toLocaleString('en')} attempts; server RSS every 10 s: ${samples.map((m) => m.toFixed(0)).join(', ')} MB`,
   )
   server.child.kill('SIGTERM')
   await server.exited
@@ -567,13 +614,14 @@ async function timing() {
   const known: number[] = []
   const unknown: number[] = []
   // Alternating, each from an address of its own; four per known name, below its guard.
-  for (let i = 0; i < 48; i++) {
+  for (let i = 0; i < 96; i++) {
     const from = `127.0.2.${i + 1}`
     if (i % 2) unknown.push((await signIn(server.port, from, `ghost-${i}`, 'wrong')).ms)
     else known.push((await signIn(server.port, from, real[(i / 2) % 12]!, 'wrong')).ms)
+    // (48 known attempts: four on each of the 12 names, one short of its guard)
   }
   figure(
-    'a wrong password for 24 known names against 24 unknown names, alternating (real scrypt cost)',
+    '48 wrong passwords on 12 known names against 48 unknown names, alternating (real scrypt cost)',
     `median ${median(known).toFixed(1)} ms known, ${median(unknown).toFixed(1)} ms unknown: ` +
       `${Math.abs(median(known) - median(unknown)).toFixed(1)} ms apart`,
   )
