@@ -258,6 +258,17 @@ function committedKeys(file: string): Set<string> {
 
 // ---------------------------------------------------------------- the SQLite files
 
+/** 4 clients withdrawing until the server exits by itself (12 s at the most). */
+async function withdrawingUntilExit(server: Server, cookie: string) {
+  const outcomes = await withdrawing(
+    server.port,
+    cookie,
+    4,
+    Promise.race([server.exited, sleep(12_000)]),
+  )
+  return { outcomes, code: await server.exited }
+}
+
 async function sqliteFiles() {
   {
     const dir = await dataDir()
@@ -269,13 +280,7 @@ async function sqliteFiles() {
       rmSync(`${file}-shm`)
       return performance.now()
     })
-    const outcomes = await withdrawing(
-      server.port,
-      cookie,
-      4,
-      Promise.race([server.exited, sleep(12_000)]),
-    )
-    const code = await server.exited
+    const { outcomes, code } = await withdrawingUntilExit(server, cookie)
     const deletedAt = await lost
     // What a machine that lost power now would find: the main file alone.
     copyFileSync(file, join(dir, 'after-power-cut.sqlite'))
@@ -302,13 +307,7 @@ async function sqliteFiles() {
       copyFileSync(backup, file)
       return performance.now()
     })()
-    const outcomes = await withdrawing(
-      server.port,
-      cookie,
-      4,
-      Promise.race([server.exited, sleep(12_000)]),
-    )
-    const code = await server.exited
+    const { outcomes, code } = await withdrawingUntilExit(server, cookie)
     const copiedAt = await copied
     const integrity = (() => {
       const db = new BetterSqlite3(file)
