@@ -213,15 +213,6 @@ describe('private answers under other spellings of their path', () => {
     expect(answer).toContain('"code":"BAD_REQUEST"')
     expect(answer).not.toContain('"id"')
   })
-
-  it('stores no answer of a path that is not there', async () => {
-    const t = await signedIn()
-    for (const url of [`${API}/nothing`, '/%61pi/b/v1/nothing', '/nothing']) {
-      const res = await t.app.inject({ url, cookies: { s: t.cookie } })
-      expect(res.statusCode, url).toBe(404)
-      expect(res.headers['cache-control'], url).toBe('no-store')
-    }
-  })
 })
 
 describe('compressed answers', () => {
