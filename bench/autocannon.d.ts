@@ -10,6 +10,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
+    /** Each `[<id>]` in the request (headers too) becomes an id of its own per request. */
+    idReplacement?: boolean
     /** Every answer's body must be this, or it counts as a mismatch (works with workers). */
     expectBody?: string
     /** Checked for every answer; a false result counts as a mismatch (not with workers). */

@@ -324,6 +324,13 @@ export async function resetWithdrawPark(target: string, fen: number, now: number
   const db = openDatabase(target)
   try {
     await db.transaction().execute(async (trx) => {
+      // Keys of earlier runs name the rows they made.
+      await trx
+        .deleteFrom('idempotency_key')
+        .where('history_id', 'in', (eb) =>
+          eb.selectFrom('balance_history').select('id').where('park_id', '=', WITHDRAW_PARK),
+        )
+        .execute()
       await trx.deleteFrom('balance_history').where('park_id', '=', WITHDRAW_PARK).execute()
       await trx
         .insertInto('balance_history')

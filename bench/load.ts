@@ -61,7 +61,10 @@ export interface PostFigures {
   refused: number
 }
 
-/** `amount` POSTs of `body` from CONNECTIONS connections; counts the answers' `success`. */
+/**
+ * `amount` POSTs of `body` from CONNECTIONS connections, each with an Idempotency-Key of its own
+ * as the app sends; counts the answers' `success`.
+ */
 export async function loadPost(
   url: string,
   cookie: string,
@@ -70,15 +73,24 @@ export async function loadPost(
 ): Promise<PostFigures> {
   let accepted = 0
   let refused = 0
+  const started = performance.now()
+  let lastAnswer = started
   // One thread: the answers are counted here, which a worker's function cannot do.
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
     amount,
     method: 'POST',
-    headers: { cookie, 'content-type': 'application/json', accept: 'application/json' },
+    headers: {
+      cookie,
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'idempotency-key': '[<id>]',
+    },
+    idReplacement: true,
     body,
     verifyBody: (text) => {
+      lastAnswer = performance.now()
       const answer = JSON.parse(text) as { success?: unknown }
       if (answer.success === true) accepted++
       else if (answer.success === false) refused++
@@ -92,7 +104,8 @@ export async function loadPost(
     )
   }
   return {
-    perSecond: r.requests.total / r.duration,
+    // autocannon ends an `amount` run at its next one-second tick: timed here to the last answer.
+    perSecond: (r.requests.total * 1000) / (lastAnswer - started),
     p50: r.latency.p50,
     p99: r.latency.p99,
     accepted,

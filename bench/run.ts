@@ -12,6 +12,7 @@
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -43,7 +44,7 @@ import {
   WITHDRAW_PARK,
   type Dataset,
 } from './dataset'
-import { CONNECTIONS, loadGet, loadPost, WORKERS, type LoadFigures } from './load'
+import { CONNECTIONS, loadGet, loadPost, WORKERS, type LoadFigures, type PostFigures } from './load'
 import type { ProbeTarget } from './probe'
 import type { Ready, ServersSettings } from './servers'
 import { median, Table } from './table'
@@ -76,7 +77,7 @@ const HISTORY_PAGES = HISTORY_ROWS[LONG_HISTORY_PARK] / 20
 const HISTORY_SCROLLS = 2
 const WITHDRAWALS = 2_000
 /** Enough for 1,500 of the 2,000 applications of 1 yuan: the last 500 must be refused. */
-const WITHDRAW_FUNDS_FEN = 150_000
+const DRAIN_FUNDS_FEN = 150_000
 const DIST = join(tmpdir(), 'collector-bench', 'dist')
 
 const table = new Table()
@@ -145,23 +146,86 @@ function startChild<T>(
   })
 }
 
-/** The real route and the baseline's, back to back after a short warm-up of each. */
+/** What a phone sends with every request. */
+const PHONE = { 'accept-encoding': 'br, gzip' }
+
+interface Raw {
+  status: number
+  body: Buffer
+  headers: IncomingHttpHeaders
+}
+
+/** One answer's bytes as they come off the wire (fetch would decompress them). */
+function getRaw(url: string, headers: Record<string, string>): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+      )
+      res.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
+interface Targets {
+  appUrl: string
+  bareUrl: string
+  cookie: string
+}
+
+/**
+ * The app's answer and the baseline's, checked to be the same before any load: the JSON, the
+ * ETag, and the bytes a phone gets. Returns what the load then expects.
+ */
+async function sameAnswers(path: string, t: Targets) {
+  const ask = (base: string, headers: Record<string, string>) =>
+    getRaw(base + path, { cookie: t.cookie, accept: 'application/json', ...headers })
+  const [plain, barePlain, phone, barePhone] = await Promise.all([
+    ask(t.appUrl, {}),
+    ask(t.bareUrl, {}),
+    ask(t.appUrl, PHONE),
+    ask(t.bareUrl, PHONE),
+  ])
+  for (const [what, a, b] of [
+    ['JSON', plain, barePlain],
+    ['compressed answer', phone, barePhone],
+  ] as const) {
+    if (a.status !== 200 || b.status !== 200) throw new Error(`${path}: ${a.status}, ${b.status}`)
+    if (!a.body.equals(b.body)) throw new Error(`the baseline sends another ${what} for ${path}`)
+    if (a.headers.etag !== b.headers.etag)
+      throw new Error(`the baseline's ETag differs for ${path}`)
+    if (a.headers['content-encoding'] !== b.headers['content-encoding']) {
+      throw new Error(`the baseline's encoding differs for ${path}`)
+    }
+  }
+  return {
+    text: plain.body.toString(),
+    etag: plain.headers.etag,
+    encoded: phone.headers['content-encoding'] !== undefined,
+    bodyBytes: { plain: plain.body.length, phone: phone.body.length },
+  }
+}
+
+/** The real route and the baseline's as a phone asks, back to back after a warm-up of each. */
 async function sideBySide(
   label: string,
   path: string,
-  servers: Ready,
-  options: { checkBody: boolean },
+  t: Targets,
+  options: { checkBody: boolean; revalidated?: string },
 ): Promise<{ real: LoadFigures; bare: LoadFigures }> {
-  const expected = await getText(servers.appUrl + path, servers.cookie)
-  const bareBody = await getText(servers.bareUrl + path, servers.cookie)
-  if (options.checkBody && bareBody !== expected) {
-    throw new Error(`the baseline answers other JSON than the app for ${path}`)
-  }
-  const body = options.checkBody ? expected : undefined
+  const headers: Record<string, string> = options.revalidated
+    ? { ...PHONE, 'if-none-match': options.revalidated }
+    : PHONE
+  const checked = options.checkBody ? await sameAnswers(path, t) : undefined
+  // A compressed body is compared before the load, not by the load client.
+  const body = options.revalidated ? '' : checked && !checked.encoded ? checked.text : undefined
+  const status = options.revalidated ? 304 : 200
   log(`load: ${label}`)
   const [bare, real] = await alternateLoad(
-    (t) => loadGet(servers.bareUrl + path, servers.cookie, t, { body }),
-    (t) => loadGet(servers.appUrl + path, servers.cookie, t, { body }),
+    (s) => loadGet(t.bareUrl + path, t.cookie, s, { headers, status, body }),
+    (s) => loadGet(t.appUrl + path, t.cookie, s, { headers, status, body }),
   )
   return { real: real!, bare: bare! }
 }
@@ -215,7 +279,11 @@ function goalRows(label: string, { real, bare }: { real: LoadFigures; bare: Load
 
 const API = '/api/b/v1'
 
-async function serverFigures(servers: Ready, dataset: Dataset, recordsPath: string): Promise<void> {
+async function serverFigures(
+  servers: Targets,
+  dataset: Dataset,
+  recordsPath: string,
+): Promise<void> {
   const ceiling = await startChild<{ url: string }>('ceiling.ts')
   try {
     await loadGet(ceiling.url, '', 1)
@@ -234,88 +302,64 @@ async function serverFigures(servers: Ready, dataset: Dataset, recordsPath: stri
 
   const history = (parkId: number, page: number) =>
     `${API}/billing_management/balance_history?parkId=${parkId}&page=${page}`
-  const reads: [string, string][] = [
-    ["today's records (300)", recordsPath],
-    ['park list', `${API}/my_parks/index`],
-    ['permissions', `${API}/current_user/my_permissions`],
-    ['balance account', `${API}/billing_management/balance_account/info?parkId=${MEASURED_PARK}`],
-    ['history page 1 (of 500)', history(MEASURED_PARK, 1)],
+  // Revalidated routes also as the pull of an unchanged answer: a 304 beside the baseline's.
+  const reads: [string, string, boolean][] = [
+    ["today's records (300)", recordsPath, true],
+    ['park list', `${API}/my_parks/index`, true],
+    ['permissions', `${API}/current_user/my_permissions`, true],
+    [
+      'balance account',
+      `${API}/billing_management/balance_account/info?parkId=${MEASURED_PARK}`,
+      false,
+    ],
+    ['history page 1 (of 500)', history(MEASURED_PARK, 1), true],
   ]
-  for (const [label, path] of reads) {
-    goalRows(label, await sideBySide(label, path, servers, { checkBody: true }))
+  let records304: LoadFigures | undefined
+  let recordsFull: LoadFigures | undefined
+  for (const [label, path, revalidated] of reads) {
+    const full = await sideBySide(label, path, servers, { checkBody: true })
+    goalRows(label, full)
+    if (!revalidated) continue
+    const { etag } = await sameAnswers(path, servers)
+    if (!etag) throw new Error(`${path} came without an ETag`)
+    const notModified = await sideBySide(`${label}, 304`, path, servers, {
+      checkBody: false,
+      revalidated: etag,
+    })
+    goalRows(`${label}, 304`, notModified)
+    if (path === recordsPath) [recordsFull, records304] = [full.real, notModified.real]
   }
 
-  // A pull on an unchanged day: the same records revalidated, against the whole answer as a
-  // phone gets it (compressed) and uncompressed.
-  const url = servers.appUrl + recordsPath
-  const body = await getText(url, servers.cookie)
-  const first = await fetch(url, { headers: { cookie: servers.cookie } })
-  const etag = first.headers.get('etag')
-  if (!etag) throw new Error('the records came without an ETag')
-  log('load: records revalidated (304), compressed (br) and plain')
-  const [notModified, br, full] = await alternateLoad(
-    (t) =>
-      loadGet(url, servers.cookie, t, {
-        headers: { 'if-none-match': etag, 'accept-encoding': 'br, gzip' },
-        status: 304,
-        body: '',
-      }),
-    (t) => loadGet(url, servers.cookie, t, { headers: { 'accept-encoding': 'br, gzip' } }),
-    (t) => loadGet(url, servers.cookie, t, { body }),
-  )
+  // A pull on an unchanged day against the whole answer a phone gets.
+  const { bodyBytes } = await sameAnswers(recordsPath, servers)
   table.row(
     "today's records, 304: bytes on the wire",
-    notModified!.bytesPerAnswer,
+    records304!.bytesPerAnswer,
     300,
     'limit',
     'below 1',
-    notModified!.bytesPerAnswer < 300,
+    records304!.bytesPerAnswer < 300,
   )
   table.row(
     "today's records, 304: requests/s",
-    notModified!.rps,
-    br!.rps,
+    records304!.rps,
+    recordsFull!.rps,
     'whole answer, br',
     'at least 1',
-    notModified!.rps >= br!.rps,
+    records304!.rps >= recordsFull!.rps,
   )
   table.row(
-    "today's records, 304: p99 (ms)",
-    notModified!.p99,
-    br!.p99,
-    'whole answer, br',
-    'at most 1',
-    notModified!.p99 <= br!.p99,
-  )
-  table.row(
-    "today's records, 304 against uncompressed: requests/s",
-    notModified!.rps,
-    full!.rps,
-    'uncompressed',
-    'shown only',
-    null,
-  )
-  table.row(
-    "today's records, br: bytes on the wire",
-    br!.bytesPerAnswer,
-    full!.bytesPerAnswer,
-    'uncompressed',
-    'shown only',
-    null,
-  )
-  table.row(
-    "today's records, br: requests/s",
-    br!.rps,
-    full!.rps,
+    "today's records, br: body bytes",
+    bodyBytes.phone,
+    bodyBytes.plain,
     'uncompressed',
     'shown only',
     null,
   )
   const collectors = (f: LoadFigures) => Math.round(f.rps * 60).toLocaleString('en')
   table.note(
-    `one core at one pull a minute (today's records, requests/s × 60): ${collectors(br!)} collectors ` +
-      `when every pull gets the whole answer compressed, ${collectors(notModified!)} when it gets a 304, ` +
-      `${collectors(full!)} uncompressed`,
+    `one core at one pull a minute (today's records, requests/s × 60): ${collectors(recordsFull!)} ` +
+      `collectors when every pull gets the whole answer compressed, ${collectors(records304!)} when it gets a 304`,
   )
 
   // Cost against a park's past: a thousand rows and a million, first and last page.
@@ -387,6 +431,106 @@ async function serverFigures(servers: Ready, dataset: Dataset, recordsPath: stri
   table.note(`${paid} payments were recorded at park ${STREAM_PARK} during its runs`)
 }
 
+/** Rounds of withdrawal applications per side, and what they must leave behind. */
+const WITHDRAW_ROUNDS = 5
+
+async function withdrawFigures(servers: Targets, dataset: Dataset): Promise<void> {
+  const perRound = WITHDRAWALS
+  // Enough for every application: what is measured is the accepted path.
+  const funds = WITHDRAW_ROUNDS * 2 * perRound * 100
+  await resetWithdrawPark(dataset.target, funds, Date.now())
+  const path = '/api/b/v1/billing_management/balance_account/withdraw'
+  const body = JSON.stringify({ amount: 1, parkId: WITHDRAW_PARK })
+  const sides = { app: [] as PostFigures[], bare: [] as PostFigures[] }
+  for (let round = 0; round < WITHDRAW_ROUNDS; round++) {
+    const order = round % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)
+    for (const side of order) {
+      const base = side === 'app' ? servers.appUrl : servers.bareUrl
+      sides[side].push(await loadPost(base + path, servers.cookie, body, perRound))
+    }
+    log(
+      `withdrawals ${round + 1}/${WITHDRAW_ROUNDS}: app ${sides.app.at(-1)!.perSecond.toFixed(0)}/s, ` +
+        `baseline ${sides.bare.at(-1)!.perSecond.toFixed(0)}/s`,
+    )
+  }
+  const rate = (f: PostFigures[]) => median(f.map((x) => x.perSecond))
+  const p99 = (f: PostFigures[]) => median(f.map((x) => x.p99))
+  const sqlite = args.db === 'sqlite'
+  table.row(
+    `withdrawal applications, one park, ${CONNECTIONS} connections: per second`,
+    rate(sides.app),
+    rate(sides.bare),
+    'baseline',
+    sqlite ? 'at least 0.8' : 'shown only',
+    sqlite ? rate(sides.app) / rate(sides.bare) >= 0.8 : null,
+  )
+  table.row(
+    'withdrawal applications: p99 (ms)',
+    p99(sides.app),
+    p99(sides.bare),
+    'baseline',
+    'shown only',
+    null,
+  )
+  const first = sides.app[0]!.perSecond
+  const last = sides.app.at(-1)!.perSecond
+  table.row(
+    `withdrawal applications: round ${WITHDRAW_ROUNDS} per second`,
+    last,
+    first,
+    'round 1',
+    'at least 0.8',
+    last / first >= 0.8,
+  )
+  table.note(
+    `withdrawals per second, rounds of ${perRound}: app ${sides.app.map((f) => f.perSecond.toFixed(0)).join(', ')}; ` +
+      `baseline ${sides.bare.map((f) => f.perSecond.toFixed(0)).join(', ')}`,
+  )
+
+  const db = openDatabase(dataset.target)
+  try {
+    const balance = await balanceFen(db, WITHDRAW_PARK)
+    const ledger = await ledgerFen(db, WITHDRAW_PARK)
+    const { pending } = await db
+      .selectFrom('balance_history')
+      .select((eb) => eb.fn.countAll<number>().as('pending'))
+      .where('park_id', '=', WITHDRAW_PARK)
+      .where('transaction_result', '=', 'PENDING')
+      .executeTakeFirstOrThrow()
+    const all = [...sides.app, ...sides.bare]
+    const accepted = all.reduce((n, f) => n + f.accepted, 0)
+    const refused = all.reduce((n, f) => n + f.refused, 0)
+    const ok =
+      accepted === all.length * perRound &&
+      refused === 0 &&
+      Number(pending) === accepted &&
+      balance === funds - accepted * 100 &&
+      ledger === balance
+    table.note(
+      `withdrawals: ${accepted} accepted, ${refused} refused; ${pending} pending rows; balance ` +
+        `${balance} fen, ledger ${ledger} fen: ${ok ? 'checks' : 'DOES NOT CHECK'}`,
+    )
+    if (!ok) process.exitCode = 1
+
+    // Then a park with money for only some of them: none may overdraw it.
+    await resetWithdrawPark(dataset.target, DRAIN_FUNDS_FEN, Date.now())
+    const drain = await loadPost(servers.appUrl + path, servers.cookie, body, WITHDRAWALS)
+    const left = await balanceFen(db, WITHDRAW_PARK)
+    const drained =
+      drain.accepted === DRAIN_FUNDS_FEN / 100 &&
+      drain.refused === WITHDRAWALS - drain.accepted &&
+      left === 0 &&
+      (await ledgerFen(db, WITHDRAW_PARK)) === 0
+    table.note(
+      `draining funds for ${DRAIN_FUNDS_FEN / 100} with ${WITHDRAWALS} applications: ` +
+        `${drain.accepted} accepted, ${drain.refused} refused, balance ${left} fen: ${drained ? 'checks' : 'DOES NOT CHECK'}`,
+    )
+    if (!drained) process.exitCode = 1
+  } finally {
+    await db.destroy()
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now()
   buildApp()
@@ -405,6 +549,10 @@ async function main(): Promise<void> {
     password: dataset.password,
     collector: COLLECTOR,
   })
+  const bare = await startChild<{ url: string }>('bare.ts', {
+    BENCH_BARE: JSON.stringify({ database: dataset.target }),
+  })
+  const targets: Targets = { appUrl: servers.appUrl, bareUrl: bare.url, cookie: servers.cookie }
   try {
     const session: Session = { url: servers.appUrl, cookie: servers.cookie }
 
@@ -536,54 +684,20 @@ async function main(): Promise<void> {
       }
     }
 
-    if (wants('server')) await serverFigures(servers, dataset, recordsPath)
+    if (wants('server')) await serverFigures(targets, dataset, recordsPath)
 
-    if (wants('withdraw')) {
-      await resetWithdrawPark(dataset.target, WITHDRAW_FUNDS_FEN, Date.now())
-      log(`load: ${WITHDRAWALS} withdrawal applications`)
-      const w = await loadPost(
-        `${servers.appUrl}/api/b/v1/billing_management/balance_account/withdraw`,
-        servers.cookie,
-        JSON.stringify({ amount: 1, parkId: WITHDRAW_PARK }),
-        WITHDRAWALS,
-      )
-      const db = openDatabase(dataset.target)
-      try {
-        const balance = await balanceFen(db, WITHDRAW_PARK)
-        const ledger = await ledgerFen(db, WITHDRAW_PARK)
-        const { pending } = await db
-          .selectFrom('balance_history')
-          .select((eb) => eb.fn.countAll<number>().as('pending'))
-          .where('park_id', '=', WITHDRAW_PARK)
-          .where('transaction_result', '=', 'PENDING')
-          .executeTakeFirstOrThrow()
-        const expectedAccepted = WITHDRAW_FUNDS_FEN / 100
-        const ok =
-          balance === 0 &&
-          ledger === balance &&
-          w.accepted === expectedAccepted &&
-          w.refused === WITHDRAWALS - expectedAccepted &&
-          Number(pending) === expectedAccepted
-        table.row('withdrawal applications/s', w.perSecond, null, '', 'shown only', null)
-        table.note(
-          `withdrawals: ${w.accepted} accepted, ${w.refused} refused (funds for ${expectedAccepted}); ` +
-            `balance ${balance} fen, ledger ${ledger} fen, ${pending} pending rows: ledger ${ok ? 'checks' : 'DOES NOT CHECK'}; ` +
-            `p50 ${w.p50} ms, p99 ${w.p99} ms`,
-        )
-        if (!ok) process.exitCode = 1
-      } finally {
-        await db.destroy()
-      }
-    }
+    if (wants('withdraw')) await withdrawFigures(targets, dataset)
   } finally {
     servers.child.disconnect()
+    bare.child.disconnect()
   }
 
   const heading =
     `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}` +
     ` · ${args.db} · ${cpus().length} cores · Node ${process.versions.node} · ${RUNS} runs per side · ` +
     `load: autocannon in the bench process, ${WORKERS} worker threads, ${CONNECTIONS} connections, ` +
-    `${SECONDS} s per side, servers in one child process · ${((Date.now() - started) / 1000).toFixed(0)} s`
+    `Accept-Encoding "${PHONE['accept-encoding']}", ${SECONDS} s per side; the app and the baseline ` +
+    `each in a process of its own · ${((Date.now() - started) / 1000).toFixed(0)} s`
   const text = table.render(heading)
   process.stdout.write(`${text}\n`)
   if (args.record) record(text)

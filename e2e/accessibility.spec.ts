@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { axeReport, signInByApi } from './support/collector'
-import { contrast, focused, smallest, smallText, touchTargets } from './support/a11y'
-import { openDialog, PINNED_TIME, SCREENS, WITHDRAW_SCREEN, type Screen } from './support/screens'
+import { ALL_AXE_RULES } from './support/axe'
+import { alpha, contrast, focused, over, smallest, smallText, touchTargets } from './support/a11y'
+import { openDialog, PINNED_TIME, STATES, WITHDRAW_SCREEN } from './support/screens'
 import { test, expect } from './support/server'
 
 test.use({ seedTime: PINNED_TIME })
@@ -10,51 +11,8 @@ test.beforeEach(async ({ page }) => {
 })
 
 const notice = (page: Page) => page.locator('.cvn-notice')
-
-const STATES: Screen[] = [
-  SCREENS.signIn,
-  {
-    name: 'sign-in, error notice',
-    async open(page) {
-      await page.goto('/#/signup')
-      await page.getByRole('button', { name: '登录', exact: true }).tap()
-      await expect(notice(page)).toHaveText('用户名不能为空')
-    },
-  },
-  SCREENS.agreement,
-  SCREENS.records,
-  SCREENS.withdrawal,
-  {
-    name: 'withdrawal screen, history not loaded',
-    async open(page, server) {
-      await signInByApi(page, 'demo', server.password)
-      await page.route('**/balance_history?*', (route) => route.fulfill({ status: 500 }))
-      await page.goto(WITHDRAW_SCREEN)
-      await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
-    },
-  },
-  SCREENS.dialog,
-  {
-    name: 'withdrawal dialog, error notice',
-    root: '#withdraw-application',
-    async open(page, server) {
-      await SCREENS.dialog.open(page, server)
-      await page.getByRole('dialog').getByRole('button', { name: '申请提现' }).tap()
-      await expect(notice(page)).toHaveText('提现金额必须大于0')
-    },
-  },
-  {
-    name: 'withdrawal screen, success notice',
-    async open(page, server) {
-      await SCREENS.dialog.open(page, server)
-      const dialog = page.getByRole('dialog')
-      await dialog.getByLabel('提现金额:').fill('1')
-      await dialog.getByRole('button', { name: '申请提现' }).tap()
-      await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
-      await expect(page.getByTestId('balance')).toHaveText('6,198.00元')
-    },
-  },
-]
+const BRAND = 'rgb(29, 170, 133)'
+const WHITE = 'rgb(255, 255, 255)'
 
 test.describe('every screen and state', () => {
   for (const state of STATES) {
@@ -63,10 +21,11 @@ test.describe('every screen and state', () => {
       server,
     }) => {
       await state.open(page, server)
-      const { violations, paletteNodes } = await axeReport(page)
+      const { violations, paletteNodes, ran } = await axeReport(page)
       expect(
         violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
       ).toEqual([])
+      expect(ran.sort()).toEqual([...ALL_AXE_RULES].sort())
       const targets = await touchTargets(page, state.root)
       expect(targets.filter((t) => t.width < 44 || t.height < 44)).toEqual([])
       expect(await smallText(page, state.root)).toEqual([])
@@ -110,6 +69,16 @@ test.describe('contrast that axe does not measure', () => {
           }
         }, pseudo)
     const checks: [string, number, number][] = []
+    /** What reads through a notice from the title bar it lies on. */
+    const through: string[] = []
+    function noticeOverBar(what: string, notice: { background: string; border: string }) {
+      // nearly opaque, so the bar's white letters and its green differ by almost nothing under it
+      checks.push([`${what}: opacity`, alpha(notice.background), 0.97])
+      const ghost = contrast(over(notice.background, WHITE), over(notice.background, BRAND))
+      if (ghost > 1.05) through.push(`${what}: the title shows through at ${ghost}:1`)
+      // and an edge that marks it out on the green bar
+      checks.push([`${what}: its edge on the title bar`, contrast(notice.border, BRAND), 3])
+    }
 
     await page.goto('/#/signup')
     const name = page.getByRole('textbox', { name: '用户名', exact: true })
@@ -124,24 +93,19 @@ test.describe('contrast that axe does not measure', () => {
     await name.fill('demo')
     const clear = await colours('.clearable-field__clear')
     checks.push(['clear icon on its field', contrast(clear.color, clear.under), 3])
-    await page.getByRole('checkbox', { name: '同意Corvane' }).tap()
-    await expect(page.getByRole('checkbox', { name: '同意Corvane' })).toHaveAttribute(
-      'aria-checked',
-      'false',
-    )
+    const agreed = page.getByRole('checkbox', { name: '同意Corvane' })
+    await agreed.tap()
+    await expect(agreed).not.toBeChecked()
     // its colours fade over: read them once they are there
     await page
-      .locator('.van-checkbox__icon .van-icon')
+      .locator('.signup__agree-box')
       .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
-    const box = await colours('.van-checkbox__icon .van-icon')
+    const box = await colours('.signup__agree-box')
     checks.push(['edge of the unticked check box', contrast(box.border, box.under), 3])
     await page.getByRole('button', { name: '登录', exact: true }).tap()
     const error = await colours('.cvn-notice')
-    checks.push(['error notice', contrast(error.color, error.background), 4.5])
-    const page_ = await colours('body')
-    checks.push(['focus ring on the page', contrast(error.color, page_.background), 3])
-    checks.push(['focus ring on white', contrast(error.color, 'rgb(255, 255, 255)'), 3])
-    checks.push(['focus ring on brand green', contrast(error.color, 'rgb(29, 170, 133)'), 3])
+    checks.push(['error notice', contrast(error.color, error.background), 7])
+    noticeOverBar('error notice', error)
     const ring = await page.evaluate(() => {
       const probe = document.createElement('button')
       document.body.append(probe)
@@ -150,7 +114,10 @@ test.describe('contrast that axe does not measure', () => {
       probe.remove()
       return colour
     })
-    expect(ring).toBe(error.color) // the ring is drawn in the dark text colour checked above
+    const page_ = await colours('body')
+    checks.push(['focus ring on the page', contrast(ring, page_.background), 3])
+    checks.push(['focus ring on white', contrast(ring, 'rgb(255, 255, 255)'), 3])
+    checks.push(['focus ring on brand green', contrast(ring, BRAND), 3])
 
     await signInByApi(page, 'demo', server.password)
     await page.goto(WITHDRAW_SCREEN)
@@ -161,9 +128,11 @@ test.describe('contrast that axe does not measure', () => {
     await dialog.getByRole('button', { name: '申请提现' }).tap()
     await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
     const success = await colours('.cvn-notice')
-    checks.push(['success notice', contrast(success.color, success.background), 4.5])
+    checks.push(['success notice', contrast(success.color, success.background), 7])
+    noticeOverBar('success notice', success)
 
     expect(checks.filter(([, ratio, least]) => ratio < least)).toEqual([])
+    expect(through).toEqual([])
   })
 })
 
@@ -195,8 +164,9 @@ test.describe('keyboard', () => {
     await signInByApi(page, 'demo', server.password)
     await page.goto('/#/my_parks/1/toll_history')
     await expect(page.getByRole('button', { name: '提现' })).toBeVisible()
-    expect(await tabRound(page, 2)).toEqual(withRing(['退出', '提现']))
+    expect(await tabRound(page, 3)).toEqual(withRing(['退出', '提现', '刷新']))
 
+    await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL(/revenue_withdraw$/)
     await expect(page.locator('.balance-row')).toHaveCount(20)
@@ -221,12 +191,90 @@ test.describe('keyboard, the history that did not load', () => {
     await page.goto(WITHDRAW_SCREEN)
     const retry = page.getByRole('button', { name: '加载失败，点击重试' })
     await expect(retry).toBeVisible()
-    failing = false
     await retry.focus()
     expect(await focused(page)).toEqual({ name: '加载失败，点击重试', ring: true })
+    // failing again, the row is back with the focus
+    await page.keyboard.press('Enter')
+    await expect(retry).toBeFocused()
+
+    failing = false
     await page.keyboard.press('Enter')
     await expect(page.locator('.balance-row')).toHaveCount(20)
     await expect(retry).toBeHidden()
+    // the focus is on what the retry brought, not lost to the page
+    await expect(page.locator('.balance-row').first()).toBeFocused()
+  })
+})
+
+test.describe('for screen readers', () => {
+  test('each screen’s title is its heading', async ({ page, server }) => {
+    const title = () => page.getByRole('heading', { level: 1 })
+    await page.goto('/#/signup')
+    await expect(title()).toHaveText('路侧收费员登录')
+    await page.goto('/#/signup/reg_protocol')
+    await expect(title()).toHaveText(/许可及服务协议/)
+    await signInByApi(page, 'demo', server.password)
+    await page.goto('/#/my_parks/1/toll_history')
+    await expect(title()).toHaveText('收费记录')
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText('今日收费')
+    await page.goto(WITHDRAW_SCREEN)
+    await expect(title()).toHaveText('提现')
+    const dialog = await openDialog(page)
+    await expect(dialog.getByRole('heading', { level: 2 })).toHaveText('申请提现')
+  })
+
+  test('the agreement check box is a check box named by its label, and Space ticks it', async ({
+    page,
+  }) => {
+    await page.goto('/#/signup')
+    const agreed = page.getByRole('checkbox')
+    await expect(agreed).toHaveCount(1)
+    // its name is the label alone: no icon character before it
+    await expect(agreed).toHaveAccessibleName('同意Corvane')
+    await expect(agreed).toBeChecked()
+    await agreed.focus()
+    expect(await focused(page)).toEqual({ name: '同意Corvane', ring: true })
+    await page.keyboard.press('Space')
+    await expect(agreed).not.toBeChecked()
+    await page.keyboard.press('Space')
+    await expect(agreed).toBeChecked()
+    // and a finger on its words ticks it as well
+    const words = (await page.getByText('同意Corvane').boundingBox())!
+    await page.touchscreen.tap(words.x + words.width / 2, words.y + words.height / 2)
+    await expect(agreed).not.toBeChecked()
+  })
+
+  test('a button refreshes the records as a pull does, shown once it has the focus', async ({
+    page,
+    server,
+  }) => {
+    await signInByApi(page, 'demo', server.password)
+    await page.goto('/#/my_parks/1/toll_history')
+    await expect(page.locator('.toll-record')).toHaveCount(12)
+    const refresh = page.getByRole('button', { name: '刷新' })
+    const box = () => refresh.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    expect((await box()).width).toBeLessThanOrEqual(1)
+
+    await server.ops.recordPayment({ parkId: 1, licencePlate: '京A·KB001', fee: 3 })
+    let answer: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    let asked = 0
+    await page.route('**/billing_management/mobile_revenue?*', async (route) => {
+      asked++
+      await held
+      await route.continue()
+    })
+    await refresh.focus()
+    const shown = await box()
+    expect(shown.width).toBeGreaterThanOrEqual(44)
+    expect(shown.height).toBeGreaterThanOrEqual(44)
+    await page.keyboard.press('Enter')
+    await expect(page.locator('.van-pull-refresh__head')).toHaveText('加载中...')
+    answer()
+    await expect(page.locator('.toll-record')).toHaveCount(13)
+    await expect(page.locator('.toll-record').first()).toContainText('京A·KB001')
+    await expect(page.locator('.van-pull-refresh__head')).toHaveText('')
+    expect(asked).toBe(1)
   })
 })
 

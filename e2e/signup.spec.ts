@@ -33,7 +33,7 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/#\/signup$/)
     await expect(page.getByText('路侧收费员登录')).toBeVisible()
     await expect(page.getByRole('img', { name: 'Corvane' })).toBeVisible()
-    await expect(agreed(page)).toHaveAttribute('aria-checked', 'true')
+    await expect(agreed(page)).toBeChecked()
     expect(requested.filter((u) => u.includes('agreement_screen'))).toEqual([])
 
     await nameBox(page).fill('demo')
@@ -88,7 +88,7 @@ test.describe('sign-in', () => {
       await nameBox(page).fill(name)
       await passwordBox(page).fill(password)
       if (!tick) await agreed(page).tap()
-      await expect(agreed(page)).toHaveAttribute('aria-checked', String(tick))
+      await expect(agreed(page)).toBeChecked({ checked: tick })
       await signInButton(page).tap()
       await expect(notice(page)).toHaveText(message)
       await expect(page).toHaveURL(/#\/signup$/)
@@ -176,7 +176,7 @@ test.describe('user agreement', () => {
     await expect(page).toHaveURL(/#\/signup$/)
     await expect(nameBox(page)).toHaveValue('  zhang ')
     await expect(passwordBox(page)).toHaveValue('pw')
-    await expect(agreed(page)).toHaveAttribute('aria-checked', 'false')
+    await expect(agreed(page)).not.toBeChecked()
   })
 
   test('is one page of headed chapters 一 to 十二 ending with the maker, without a title bar', async ({

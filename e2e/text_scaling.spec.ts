@@ -4,11 +4,18 @@ import type { Page } from '@playwright/test'
 import { signInByApi } from './support/collector'
 import { layoutFaults } from './support/layout'
 import { setTextZoom } from './support/text_zoom'
-import { openDialog, PINNED_TIME, SCREENS, WITHDRAW_SCREEN, type Screen } from './support/screens'
+import {
+  openDialog,
+  PINNED_TIME,
+  SCREENS,
+  STATES,
+  WITHDRAW_SCREEN,
+  type Screen,
+} from './support/screens'
 import { test, expect } from './support/server'
 
-// The phone's text size is applied as its WebView does (support/text_zoom.ts): every font size
-// and line height times the factor, boxes as they are given.
+// The phone's text size is applied as its WebView does (support/text_zoom.ts): font sizes and
+// line heights given as lengths times the factor, lengths in em and rem elsewhere unzoomed.
 
 test.use({ seedTime: PINNED_TIME })
 test.beforeEach(async ({ page }) => {
@@ -20,7 +27,7 @@ const SIZES = [
   { width: 360, height: 640 },
   { width: 844, height: 390 },
 ]
-const TEXT_SIZES = [100, 150, 200]
+const TEXT_SIZES = [100, 130, 150, 200]
 
 /** After a change of size: the layout, and what reacts to it (observers, fonts), done. */
 async function settled(page: Page): Promise<void> {
@@ -30,26 +37,213 @@ async function settled(page: Page): Promise<void> {
   })
 }
 
-/** The history's last page is in: the loader goes once it has come. */
-async function wholeHistory(page: Page): Promise<void> {
-  await expect(async () => {
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await expect(page.locator('.balance-row')).toHaveCount(55, { timeout: 500 })
-  }).toPass()
-  await expect(page.getByText('加载中...')).toHaveCount(0)
+/** Looks at the screen at every window size and text size, each settled, with where it is. */
+async function atEverySize(
+  page: Page,
+  look: (at: string) => Promise<void>,
+  sizes = SIZES,
+): Promise<void> {
+  for (const size of sizes) {
+    await page.setViewportSize(size)
+    for (const percent of TEXT_SIZES) {
+      await setTextZoom(page, percent)
+      await settled(page)
+      await look(`${percent}% at ${size.width}×${size.height}`)
+    }
+  }
 }
 
-const SCALED: Screen[] = [
+/** At least one whole row fits between the bars kept at the top and the bottom of the screen. */
+async function wholeRowBetweenBars(page: Page, rows: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const all = [...document.querySelectorAll<HTMLElement>(selector)]
+    if (!all.length) return []
+    const kept = (edge: 'top' | 'bottom') =>
+      [...document.querySelectorAll<HTMLElement>('*')]
+        .filter((el) => {
+          const cs = getComputedStyle(el)
+          return (cs.position === 'sticky' || cs.position === 'fixed') && cs.display !== 'none'
+        })
+        .map((el) => el.getBoundingClientRect())
+        .filter(
+          (r) => r.height > 0 && (edge === 'top' ? r.top <= 0.5 : r.bottom >= innerHeight - 0.5),
+        )
+    // at the top, where a bar kept at the bottom stands at the bottom
+    window.scrollTo(0, 0)
+    const top = Math.max(0, ...kept('top').map((r) => r.bottom))
+    const bottom = Math.min(innerHeight, ...kept('bottom').map((r) => r.top))
+    const least = Math.min(...all.map((el) => el.getBoundingClientRect().height))
+    return least <= bottom - top + 1
+      ? []
+      : [
+          `no whole row between the bars: ${Math.round(least)} px rows in ${Math.round(bottom - top)} px`,
+        ]
+  }, rows)
+}
+
+/** Where a list's rows are, to see that one fits between the bars. */
+const ROWS: Record<string, string> = {
+  records: '.toll-record',
+  'withdrawal screen': '.balance-row',
+  'withdrawal screen, whole history': '.balance-row',
+}
+
+test.describe('large text', () => {
+  for (const state of STATES) {
+    test(`${state.name}: holds at ${TEXT_SIZES.join(', ')}% text, from 320 px wide and in landscape`, async ({
+      page,
+      server,
+    }) => {
+      // 12 looks at a screen, each with its notice or its pull brought back where it has gone
+      test.setTimeout(90_000)
+      await state.open(page, server)
+      const faults: string[] = []
+      const look = async () => {
+        const found = await layoutFaults(page, state.root, { atTop: state.atTop })
+        const rows = ROWS[state.name]
+        if (rows) found.push(...(await wholeRowBetweenBars(page, rows)))
+        return found
+      }
+      await atEverySize(page, async (at) => {
+        if (state.again && !(await state.shows?.(page))) await state.again(page)
+        let found = await look()
+        // a notice gone by the end of the look was not all looked at: once more, just shown
+        if (state.again && state.shows && !(await state.shows(page))) {
+          await state.again(page)
+          found = await look()
+        }
+        for (const fault of found) faults.push(`${at}: ${fault}`)
+      })
+      expect(faults).toEqual([])
+    })
+  }
+})
+
+/**
+ * How each row of a list (`.block`) lays out its amount (`.block__amount`): beside the rest of it
+ * (`.block__main`) or under it, and where, as shares of the row's content box.
+ */
+function rowLayouts(page: Page, block: string, main: string, amount: string) {
+  return page.evaluate(
+    ([rowSel, mainSel, amountSel]) =>
+      [...document.querySelectorAll(rowSel)].map((el) => {
+        const cs = getComputedStyle(el)
+        const left = el.getBoundingClientRect().left + parseFloat(cs.paddingLeft)
+        const width = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+        const info = el.querySelector(mainSel)!.getBoundingClientRect()
+        const paid = el.querySelector(amountSel)!
+        const range = document.createRange()
+        range.selectNodeContents(paid)
+        const text = range.getBoundingClientRect()
+        return {
+          beside: text.top < info.bottom - 1,
+          infoEnds: (info.right - left) / width,
+          amountStarts: (text.left - left) / width,
+          amountShare: text.width / width,
+        }
+      }),
+    [`.${block}`, `.${block}__${main}`, `.${block}__${amount}`] as const,
+  )
+}
+
+test.describe('the title bar at any text size', () => {
+  test('its buttons keep their words on one line where they fit, else show icons named by them', async ({
+    page,
+    server,
+  }) => {
+    await SCREENS.records.open(page, server)
+    const looks = async () => {
+      const out: Record<string, { word: boolean; icon: boolean; width: number; height: number }> =
+        {}
+      for (const name of ['退出', '提现']) {
+        const button = page.getByRole('button', { name, exact: true })
+        const box = (await button.boundingBox())!
+        out[name] = {
+          // the word hidden to the eye is a 1 px box that clips it, kept for screen readers
+          word: await button
+            .locator('.cvn-bar-button__word')
+            .evaluate((el) => el.getBoundingClientRect().width > 1),
+          icon: await button.locator('.cvn-bar-button__icon').isVisible(),
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        }
+      }
+      return out
+    }
+    const seen: string[] = []
+    await atEverySize(page, async (at) => {
+      const buttons = await looks()
+      for (const [name, b] of Object.entries(buttons)) {
+        expect(b.word !== b.icon, `${at}: ${name} shows its word or its icon`).toBe(true)
+        expect(Math.min(b.width, b.height), `${at}: ${name}`).toBeGreaterThanOrEqual(44)
+      }
+      seen.push(`${at}: ${buttons['退出']!.icon ? 'icons' : 'words'}`)
+    })
+    // words wherever they fit beside the title; at 200% on a narrow phone they do not
+    expect(seen).toContain('100% at 320×568: words')
+    expect(seen).toContain('200% at 320×568: icons')
+    expect(seen).toContain('200% at 844×390: words')
+  })
+})
+
+test.describe('one layout for the whole list', () => {
+  test('records: the amount in the right quarter wherever the widest fits there, else under the times in every row', async ({
+    page,
+    server,
+  }) => {
+    await SCREENS.records.open(page, server)
+    const seen = new Set<string>()
+    await atEverySize(
+      page,
+      async (at) => {
+        const rows = await rowLayouts(page, 'toll-record', 'info', 'paid')
+        const beside = rows[0]!.beside
+        expect(
+          rows.map((r) => r.beside),
+          at,
+        ).toEqual(rows.map(() => beside))
+        if (beside) {
+          for (const r of rows) {
+            expect(r.infoEnds, at).toBeLessThanOrEqual(0.75 + 0.005)
+            expect(r.amountStarts, at).toBeGreaterThanOrEqual(0.75 - 0.005)
+          }
+        } else {
+          const widest = Math.max(...rows.map((r) => r.amountShare))
+          expect(widest, `${at}: under the times though it fits its quarter`).toBeGreaterThan(0.25)
+        }
+        seen.add(beside ? 'beside' : 'under')
+      },
+      [{ width: 390, height: 844 }, ...SIZES],
+    )
+    // both layouts were met on the way
+    expect([...seen].sort()).toEqual(['beside', 'under'])
+  })
+
+  test('balance history: amounts beside or under, the same in every row', async ({
+    page,
+    server,
+  }) => {
+    await STATES.find((s) => s.name === 'withdrawal screen, whole history')!.open(page, server)
+    const seen = new Set<string>()
+    await atEverySize(page, async (at) => {
+      const rows = await rowLayouts(page, 'balance-row', 'main', 'amount')
+      expect(rows).toHaveLength(55)
+      const beside = rows[0]!.beside
+      expect(
+        rows.map((r) => r.beside),
+        at,
+      ).toEqual(rows.map(() => beside))
+      seen.add(beside ? 'beside' : 'under')
+    })
+    expect([...seen].sort()).toEqual(['beside', 'under'])
+  })
+})
+
+const PICTURED: Screen[] = [
   SCREENS.signIn,
   SCREENS.agreement,
   SCREENS.records,
-  {
-    ...SCREENS.withdrawal,
-    async open(page, server) {
-      await SCREENS.withdrawal.open(page, server)
-      await wholeHistory(page)
-    },
-  },
+  SCREENS.withdrawal,
   {
     ...SCREENS.dialog,
     async open(page, server) {
@@ -59,26 +253,10 @@ const SCALED: Screen[] = [
   },
 ]
 
-test.describe('large text', () => {
-  for (const screen of SCALED) {
-    test(`the ${screen.name} holds at 100, 150 and 200% text, from 320 px wide and in landscape`, async ({
-      page,
-      server,
-    }) => {
+test.describe('the pictures of docs/accessibility.md', () => {
+  for (const screen of PICTURED) {
+    test(`${screen.name} at 200% text on 360×640`, async ({ page, server }) => {
       await screen.open(page, server)
-      const faults: string[] = []
-      for (const size of SIZES) {
-        await page.setViewportSize(size)
-        for (const percent of TEXT_SIZES) {
-          await setTextZoom(page, percent)
-          await settled(page)
-          for (const fault of await layoutFaults(page, screen.root))
-            faults.push(`${percent}% at ${size.width}×${size.height}: ${fault}`)
-        }
-      }
-      expect(faults).toEqual([])
-
-      // The pictures of docs/accessibility.md: 200% on 360×640, from the top.
       await page.setViewportSize({ width: 360, height: 640 })
       await setTextZoom(page, 200)
       await settled(page)
@@ -94,30 +272,101 @@ test.describe('large text', () => {
 })
 
 test.describe('the text size as the phone applies it', () => {
-  test('scales every font size and line height, comes back exactly, and follows the page', async ({
+  test('text grows by the factor, lengths in em and rem do not, and it follows the page', async ({
     page,
   }) => {
     await page.setContent(`
-      <p id="px" style="font-size: 20px; line-height: 1.3">px with a plain line height</p>
-      <p id="rule">an inherited size</p>
-      <p id="own">a size the app sets</p>`)
-    const sizes = () =>
-      page.evaluate(() =>
-        ['px', 'rule', 'own'].map((id) => {
-          const cs = getComputedStyle(document.getElementById(id)!)
-          return `${cs.fontSize} ${cs.lineHeight}`
-        }),
-      )
-    const plain = await sizes()
+      <style>
+        html { font-size: 16px }
+        #box { font-size: 20px; line-height: 30px; width: 2em; min-height: calc(50% + 1em);
+               padding: 1rem 10% 0; border-radius: 0.5em; box-shadow: 0 0 1em red }
+        #box::before { content: 'x'; display: inline-block; font-size: 12px; width: 2em }
+        #em { font-size: 1.5em; line-height: 1.5; margin-top: 1em }
+        #rem { font-size: 1.25rem; line-height: 150%; margin-left: 2rem }
+        #box.wide { width: 3em }
+      </style>
+      <div id="box"><p id="em">em</p><p id="rem">rem</p><p id="inherited">inherited</p></div>`)
+    const look = () =>
+      page.evaluate(() => {
+        const of = (id: string, pseudo?: string) =>
+          getComputedStyle(document.getElementById(id)!, pseudo)
+        const typed = (id: string, name: string) =>
+          String(document.getElementById(id)!.computedStyleMap().get(name))
+        return {
+          box: {
+            font: `${of('box').fontSize} / ${of('box').lineHeight}`,
+            width: of('box').width,
+            minHeight: typed('box', 'min-height'),
+            padding: `${typed('box', 'padding-top')} ${typed('box', 'padding-left')}`,
+            radius: of('box').borderTopLeftRadius,
+            shadow: of('box').boxShadow,
+          },
+          before: `${of('box', '::before').fontSize} in ${of('box', '::before').width}`,
+          em: `${of('em').fontSize} / ${of('em').lineHeight}, margin ${of('em').marginTop}`,
+          rem: `${of('rem').fontSize} / ${of('rem').lineHeight}, margin ${of('rem').marginLeft}`,
+          inherited: `${of('inherited').fontSize} / ${of('inherited').lineHeight}`,
+        }
+      })
+    const plain = await look()
+    expect(plain).toEqual({
+      box: {
+        font: '20px / 30px',
+        width: '40px',
+        minHeight: 'calc(50% + 20px)',
+        padding: '16px 10%',
+        radius: '10px',
+        shadow: 'rgb(255, 0, 0) 0px 0px 20px 0px',
+      },
+      before: '12px in 24px',
+      em: '30px / 45px, margin 30px',
+      rem: '20px / 30px, margin 32px',
+      inherited: '20px / 30px',
+    })
+
     await setTextZoom(page, 150)
     await setTextZoom(page, 200)
-    expect(await sizes()).toEqual(['40px 52px', '32px normal', '32px normal'])
-    // what the app sets later is scaled too, and its own value is what it gets back
-    await page.evaluate(() => (document.getElementById('own')!.style.fontSize = '23.4px'))
-    await expect.poll(async () => (await sizes())[2]).toBe('46.8px normal')
+    // font sizes and line heights given as lengths doubled (a number follows the font); every
+    // other length where it was, em and rem included; percentages and auto left alone
+    expect(await look()).toEqual({
+      box: { ...plain.box, font: '40px / 60px' },
+      before: '24px in 24px',
+      em: '60px / 90px, margin 30px',
+      rem: '40px / 60px, margin 32px',
+      inherited: '40px / 60px',
+    })
+
+    // what the page changes later goes by the same rule, from its own styles
+    await page.evaluate(() => {
+      const box = document.getElementById('box')!
+      box.classList.add('wide')
+      box.style.fontSize = '23px'
+      const late = document.createElement('p')
+      late.id = 'late'
+      late.style.cssText = 'font-size: 0.5em; padding-left: 1em'
+      box.append(late)
+    })
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = getComputedStyle(document.getElementById('box')!)
+          const late = getComputedStyle(document.getElementById('late')!)
+          return [box.fontSize, box.width, late.fontSize, late.paddingLeft]
+        }),
+      )
+      .toEqual(['46px', '69px', '23px', '11.5px'])
+
+    // and back at 100% everything is the page's own again, exactly
     await setTextZoom(page, 150)
     await setTextZoom(page, 100)
-    expect(await sizes()).toEqual([plain[0], plain[1], '23.4px normal'])
+    const back = await page.evaluate(() => {
+      const box = document.getElementById('box')!
+      const late = document.getElementById('late')!
+      return [box.style.fontSize, getComputedStyle(box).width, late.style.cssText]
+    })
+    expect(back).toEqual(['23px', '69px', 'font-size: 0.5em; padding-left: 1em;'])
+    expect(
+      await page.evaluate(() => document.querySelectorAll('[data-cvn-text-zoom]').length),
+    ).toBe(0)
   })
 })
 

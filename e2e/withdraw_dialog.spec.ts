@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { signInByApi } from './support/collector'
 import { setTextZoom } from './support/text_zoom'
 import { test, expect } from './support/server'
@@ -43,6 +43,31 @@ test.describe('the withdrawal dialog with a keyboard', () => {
     await expect(dialog).toBeVisible()
     await expect(dialog).toHaveAttribute('aria-modal', 'true')
     await expect(amount).toBeFocused()
+    // the screen behind can be reached neither by a swipe nor a tap; the notices can
+    const behind = () =>
+      page.evaluate(() => {
+        const inert = (selector: string) =>
+          [...document.querySelectorAll(selector)].map((el) => !!el.closest('[inert]'))
+        return {
+          titleBar: inert('.cvn-title-bar'),
+          account: inert('.revenue-withdraw__account'),
+          rows: [...new Set(inert('.balance-row'))],
+          dialog: inert('[role="dialog"]'),
+          notices: inert('.cvn-live'),
+        }
+      })
+    const screenInert = (inert: boolean) => ({
+      titleBar: [inert],
+      account: [inert],
+      rows: [inert],
+      dialog: [false],
+      notices: [false, false],
+    })
+    expect(await behind()).toEqual(screenInert(true))
+    const focusable = await page
+      .getByRole('button', { name: '返回' })
+      .evaluate((el: HTMLElement) => (el.focus(), document.activeElement === el))
+    expect(focusable).toBe(false)
 
     // Tab and Shift+Tab never reach the screen it covers
     const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))
@@ -54,6 +79,7 @@ test.describe('the withdrawal dialog with a keyboard', () => {
     await page.keyboard.press('Escape')
     await expect(dialog).toBeHidden()
     await expect(opener).toBeFocused()
+    expect(await behind()).toEqual(screenInert(false))
 
     // closed by its cross, from the keyboard, the same
     await page.keyboard.press('Enter')
@@ -78,6 +104,8 @@ test.describe('the withdrawal dialog with a keyboard', () => {
     await amount.press('Enter')
     await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
     await expect(page.getByTestId('balance')).toHaveText('6,197.00元')
+    // the screen built anew has the focus on its "申请提现", where the dialog came from
+    await expect(page.getByRole('button', { name: '申请提现' })).toBeFocused()
     expect(sent()).toBe(1)
     expect(await server.ops.balance(1)).toBe(6197)
   })
@@ -119,6 +147,56 @@ test.describe('the withdrawal dialog with the on-screen keyboard open', () => {
       })
     }
   }
+})
+
+test.describe('the withdrawal dialog in landscape at 200% text', () => {
+  test('keeps its header and "申请提现" in view while the field and "全部提现" are scrolled to', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 })
+    await setTextZoom(page, 200)
+    const { opener, dialog, amount, apply } = await screen(page, server.password)
+    await opener.tap()
+    await expect(amount).toBeFocused()
+    await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    /** Wholly on screen, and what a finger there would hit. */
+    const free = (locator: Locator) =>
+      locator.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return r.top >= 0 && r.bottom <= window.innerHeight && !!hit && el.contains(hit)
+      })
+    const popup = page.locator('#withdraw-application')
+    const kept = [
+      dialog.getByRole('heading', { name: '申请提现' }),
+      dialog.getByRole('button', { name: '关闭' }),
+      apply,
+    ]
+    const seen: Record<string, boolean> = {}
+    for (const end of [false, true]) {
+      await popup.evaluate((el, toEnd) => el.scrollTo(0, toEnd ? el.scrollHeight : 0), end)
+      for (const [i, locator] of kept.entries())
+        seen[`kept ${i}, ${end ? 'end' : 'top'}`] = await free(locator)
+      seen[`field, ${end ? 'end' : 'top'}`] = await free(amount)
+      seen[`全部提现, ${end ? 'end' : 'top'}`] = await free(
+        dialog.getByRole('button', { name: '全部提现' }),
+      )
+    }
+    expect(seen).toEqual({
+      'kept 0, top': true,
+      'kept 1, top': true,
+      'kept 2, top': true,
+      'field, top': true,
+      // under the button kept at the bottom until scrolled to
+      '全部提现, top': false,
+      'kept 0, end': true,
+      'kept 1, end': true,
+      'kept 2, end': true,
+      'field, end': true,
+      '全部提现, end': true,
+    })
+  })
 })
 
 test.describe('notices', () => {

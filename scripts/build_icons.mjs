@@ -24,16 +24,19 @@ const ICONFONT_GLYPHS = [
   { name: 'icon-circle-logo-full', codepoint: 0xe601 },
   { name: 'icon-circle-rmb-full', codepoint: 0xe602 },
   { name: 'icon-circle-time-full', codepoint: 0xe606 },
+  // the title bar's "退出" when its word no longer fits
+  { name: 'icon-sign-out', codepoint: 0xe607 },
 ]
 
-// The screens use the first four; the rest are drawn by the Vant components the app uses
-// (Checkbox when indeterminate, Field through Cell when it is a link).
+// The screens use the first five ("balance-pay" is the title bar's "提现" when its word no longer
+// fits); the rest are drawn by the Vant components the app uses (Field through Cell when it is a
+// link).
 const VANT_KEPT_GLYPHS = [
   'arrow-left',
   'cross',
   'clear',
   'success',
-  'minus',
+  'balance-pay',
   'arrow',
   'arrow-up',
   'arrow-down',

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { findCaller, type Caller } from './current_user/sessions'
+import type { Executor } from './db/schema'
 import { forbidden, unauthorized } from './http/errors'
 import { SESSION_COOKIE, type ApiContext } from './http/context'
 
@@ -14,11 +15,7 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Every route of the scope but the public ones answers 401 without a live session. The
- * caller's parks and permissions come with the session, in the same statement, so the checks
- * below ask the database nothing more.
- */
+/** Every route of the scope but the public ones answers 401 without a live session. */
 export function registerAccess(api: FastifyInstance, ctx: ApiContext): void {
   api.decorateRequest('caller', null)
   api.addHook('onRequest', async (request) => {
@@ -36,12 +33,45 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller
 }
 
-/** 403 unless the caller works at the park (and holds `permission`, when given). */
-export function requirePark(request: FastifyRequest, parkId: number, permission?: string): Caller {
+/**
+ * 403 unless the caller works at the park (and holds `permission`, when given): one statement
+ * that asks for just those two rows.
+ */
+export async function requirePark(
+  db: Executor,
+  request: FastifyRequest,
+  parkId: number,
+  permission?: string,
+): Promise<Caller> {
   const caller = callerOf(request)
-  if (!caller.parks.some((p) => p.id === parkId)) throw forbidden('this park is not yours')
-  if (permission && !caller.permissions.includes(permission)) {
-    throw forbidden(`the permission ${permission} is needed`)
-  }
+  const { member, permitted } = await db
+    .selectNoFrom((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('collector_park')
+            .select('park_id')
+            .where('collector_id', '=', caller.collectorId)
+            .where('park_id', '=', parkId),
+        )
+        .as('member'),
+    )
+    .$if(permission !== undefined, (q) =>
+      q.select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('collector_permission')
+              .select('permission')
+              .where('collector_id', '=', caller.collectorId)
+              .where('permission', '=', permission!),
+          )
+          .as('permitted'),
+      ),
+    )
+    .executeTakeFirstOrThrow()
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  if (!Number(member)) throw forbidden('this park is not yours')
+  if (permission && !Number(permitted)) throw forbidden(`the permission ${permission} is needed`)
   return caller
 }

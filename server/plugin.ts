@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -12,6 +11,7 @@ import { DEFAULT_HASH_LIMITS, dummyHash, hashSlots } from './current_user/passwo
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleStore } from './current_user/throttle'
 import { isPostgresUrl, openDatabase, postgresPool } from './db/connection'
 import type { ApiContext } from './http/context'
+import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
 import { registerRevalidation } from './http/revalidation'
 import { registerSecurityHeaders } from './http/security'
@@ -119,10 +119,10 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   await app.register(
     async (api) => {
       // JSON answers only: the built app's files are sent as the build compressed them.
-      await api.register(fastifyCompress, { globalDecompression: false })
+      registerCompression(api)
       registerAccess(api, ctx)
       await currentUserRoutes(api, ctx)
-      await myParksRoutes(api)
+      await myParksRoutes(api, ctx)
       await billingRoutes(api, ctx)
     },
     { prefix: API_PREFIX },

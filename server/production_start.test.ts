@@ -200,7 +200,8 @@ describe('the compiled server', () => {
   it('exits 1 when the shutdown deadline had to cut a request', async () => {
     const dir = folder()
     admin(dir, 'migrate')
-    const server = start(dir, { env: { SHUTDOWN_SECONDS: '1' } })
+    // The request line in the log says the server holds the request.
+    const server = start(dir, { env: { SHUTDOWN_SECONDS: '1', LOG_REQUESTS: 'true' } })
     const { port } = new URL(await server.base)
     const slow = connect(Number(port), '127.0.0.1')
     slow.on('error', () => {})
@@ -209,7 +210,7 @@ describe('the compiled server', () => {
       `POST ${API}/current_user/login HTTP/1.1\r\nHost: x\r\n` +
         'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
     )
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await expect.poll(server.output).toContain('incoming request')
     const stopping = Date.now()
     server.child.kill('SIGTERM')
     expect(await server.exited).toBe(1)

@@ -56,8 +56,9 @@ function show(kind: Kind, message: string): void {
     position: 'top',
     zIndex: ABOVE_ALL,
     className: `cvn-notice cvn-notice--${kind}`,
-    color: '#1f2d3d',
-    background: kind === 'error' ? 'rgba(253, 107, 106, 0.92)' : 'rgba(29, 170, 133, 0.9)',
+    // black: 7:1 on either colour; 0.98 opaque: the title bar's white letters do not show
+    color: '#000',
+    background: kind === 'error' ? 'rgba(253, 107, 106, 0.98)' : 'rgba(29, 170, 133, 0.98)',
     lockScroll: false,
   }
   // The notice on screen is no dialog and takes no focus; the live regions speak for it.

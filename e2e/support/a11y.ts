@@ -14,21 +14,25 @@ export function touchTargets(page: Page, root = 'body'): Promise<Target[]> {
   return page.evaluate(
     ([selector, controls]) => {
       const top = document.querySelector(selector)!
-      return [...top.querySelectorAll<HTMLElement>(controls)]
-        .filter((el) => {
-          const r = el.getBoundingClientRect()
-          return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
-        })
-        .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
-        .map((el) => {
-          const r = el.getBoundingClientRect()
-          const name =
-            el.getAttribute('aria-label') ||
-            (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
-            el.textContent?.trim() ||
-            el.tagName.toLowerCase()
-          return { name, width: Math.round(r.width), height: Math.round(r.height) }
-        })
+      return (
+        [...top.querySelectorAll<HTMLElement>(controls)]
+          .filter((el) => {
+            const r = el.getBoundingClientRect()
+            return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+          })
+          .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
+          // not there to tap while hidden (a button shown only once it has the focus)
+          .filter((el) => getComputedStyle(el).clip !== 'rect(0px, 0px, 0px, 0px)')
+          .map((el) => {
+            const r = el.getBoundingClientRect()
+            const name =
+              el.getAttribute('aria-label') ||
+              (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+              el.textContent?.trim() ||
+              el.tagName.toLowerCase()
+            return { name, width: Math.round(r.width), height: Math.round(r.height) }
+          })
+      )
     },
     [root, CONTROLS] as const,
   )
@@ -73,8 +77,11 @@ export function focused(page: Page): Promise<{ name: string; ring: boolean }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body) return { name: '(none)', ring: false }
-    // a field shows it around its whole box
-    const shows = el.closest('.van-field') ?? el
+    // a field shows it around its whole box, the check box on the box it draws
+    const shows =
+      el.closest('.van-field') ??
+      (el.matches('input[type="checkbox"]') ? el.nextElementSibling : null) ??
+      el
     const cs = getComputedStyle(shows)
     const name =
       el.getAttribute('aria-label') ||
@@ -85,20 +92,33 @@ export function focused(page: Page): Promise<{ name: string; ring: boolean }> {
   })
 }
 
+function parseColour(c: string): { rgb: number[]; a: number } {
+  const m = c.match(/rgba?\(([^)]+)\)/)
+  if (!m) throw new Error(`not an rgb() colour: ${c}`)
+  const [r, g, b, a = 1] = m[1]!
+    .split(/[ ,/]+/)
+    .filter(Boolean)
+    .map(Number)
+  return { rgb: [r!, g!, b!], a }
+}
+
+/** The alpha of a CSS colour. */
+export function alpha(colour: string): number {
+  return parseColour(colour).a
+}
+
+/** A CSS colour laid over an opaque one, as the opaque colour seen. */
+export function over(fg: string, bg: string): string {
+  const back = parseColour(bg).rgb
+  const front = parseColour(fg)
+  const [r, g, b] = front.rgb.map((v, i) => v * front.a + back[i]! * (1 - front.a))
+  return `rgb(${r}, ${g}, ${b})`
+}
+
 /** WCAG contrast ratio of two CSS colours (opaque; the alpha of the first is laid on the second). */
 export function contrast(fg: string, bg: string): number {
-  const parse = (c: string) => {
-    const m = c.match(/rgba?\(([^)]+)\)/)
-    if (!m) throw new Error(`not an rgb() colour: ${c}`)
-    const [r, g, b, a = 1] = m[1]!
-      .split(/[ ,/]+/)
-      .filter(Boolean)
-      .map(Number)
-    return { rgb: [r!, g!, b!], a }
-  }
-  const back = parse(bg).rgb
-  const front = parse(fg)
-  const laid = front.rgb.map((v, i) => v * front.a + back[i]! * (1 - front.a))
+  const back = parseColour(bg).rgb
+  const laid = parseColour(over(fg, bg)).rgb
   const luminance = (rgb: number[]) => {
     const [r, g, b] = rgb.map((v) => {
       const s = v / 255

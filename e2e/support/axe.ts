@@ -1,5 +1,12 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import axe from 'axe-core'
+
+/**
+ * Every rule axe has, by id: its default set leaves some out (the experimental ones, and others
+ * such as target-size), and a tag list would leave out a rule whose tags it does not name.
+ */
+export const ALL_AXE_RULES: readonly string[] = axe.getRules().map((rule) => rule.ruleId)
 
 type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>
 type Violation = AxeResults['violations'][number]
@@ -22,7 +29,8 @@ export interface PaletteContrast {
 export const FIXED_PALETTE_CONTRAST: readonly PaletteContrast[] = [
   {
     what: 'title bars: title and buttons',
-    selector: '.cvn-title-bar .van-nav-bar__title, .cvn-bar-button, .withdraw-application__title',
+    selector:
+      '.cvn-title-bar .van-nav-bar__title, .cvn-bar-button, .cvn-bar-button *, .withdraw-application__title',
     fg: '#ffffff',
     bg: '#1daa85',
     ratio: 2.94,
@@ -91,6 +99,8 @@ export interface AxeReport {
   violations: Violation[]
   /** How many contrast findings the fixed palette accounts for. */
   paletteNodes: number
+  /** The rules that ran, whatever they found. */
+  ran: string[]
 }
 
 interface ContrastData {
@@ -105,12 +115,20 @@ interface ContrastData {
  * left out; contrast findings of the fixed palette are counted apart.
  */
 export async function axeReport(page: Page): Promise<AxeReport> {
-  const results = await new AxeBuilder({ page }).analyze()
+  const results = await new AxeBuilder({ page }).withRules([...ALL_AXE_RULES]).analyze()
+  const ran = [
+    ...new Set(
+      [results.passes, results.violations, results.incomplete, results.inapplicable].flatMap(
+        (found) => found.map((rule) => rule.id),
+      ),
+    ),
+  ]
   const violations: Violation[] = []
   let paletteNodes = 0
   for (const violation of results.violations) {
     if (violation.id === 'meta-viewport') continue
-    if (violation.id !== 'color-contrast') {
+    // the palette falls short of both the AA and the AAA ratio, at the same places
+    if (violation.id !== 'color-contrast' && violation.id !== 'color-contrast-enhanced') {
       violations.push(violation)
       continue
     }
@@ -138,7 +156,7 @@ export async function axeReport(page: Page): Promise<AxeReport> {
     }
     if (rest.length) violations.push({ ...violation, nodes: rest })
   }
-  return { violations, paletteNodes }
+  return { violations, paletteNodes, ran }
 }
 
 /** axe's findings on the page, as in `axeReport`, one line per finding. */

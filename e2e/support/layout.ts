@@ -11,39 +11,48 @@ import type { Page } from '@playwright/test'
  * Content off screen is laid out too (`content-visibility` would skip it, with a size guessed
  * for it until it comes into view), as it will be once it is scrolled to.
  */
-export async function layoutFaults(page: Page, root = 'body'): Promise<string[]> {
+export async function layoutFaults(
+  page: Page,
+  root = 'body',
+  { atTop = false }: { atTop?: boolean } = {},
+): Promise<string[]> {
+  // A sheet of its own rather than styles on the elements, which would be changes of the page
+  // that the text zoom (text_zoom.ts) answers by working everything out again.
   const showAll = (on: boolean) =>
     page.evaluate((lay) => {
-      for (const el of document.querySelectorAll<HTMLElement>('*')) {
-        if (lay && getComputedStyle(el).contentVisibility === 'auto') {
-          el.style.setProperty('content-visibility', 'visible', 'important')
-          el.dataset.laidOut = ''
-        } else if (!lay && el.dataset.laidOut !== undefined) {
-          el.style.removeProperty('content-visibility')
-          delete el.dataset.laidOut
-        }
+      const w = window as unknown as { __cvnLaidOut?: CSSStyleSheet }
+      if (lay) {
+        w.__cvnLaidOut ??= new CSSStyleSheet()
+        w.__cvnLaidOut.replaceSync('* { content-visibility: visible !important }')
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, w.__cvnLaidOut]
+      } else {
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
+          (sheet) => sheet !== w.__cvnLaidOut,
+        )
       }
     }, on)
   await showAll(true)
   try {
-    return await faultsOf(page, root)
+    return await faultsOf(page, root, atTop)
   } finally {
     await showAll(false)
   }
 }
 
-async function faultsOf(page: Page, root: string): Promise<string[]> {
+async function faultsOf(page: Page, root: string, atTop: boolean): Promise<string[]> {
   const passes: string[][] = []
-  for (const end of [false, true]) {
+  for (const end of atTop ? [false] : [false, true]) {
     passes.push(
       await page.evaluate(
-        ([selector, atEnd]) => {
+        ([selector, atEnd, inViewOnly]) => {
           const top = document.querySelector<HTMLElement>(selector as string)
           if (!top) return [`no ${selector}`]
           const scroller = top === document.body ? (document.scrollingElement as HTMLElement) : top
           scroller.scrollTop = atEnd ? scroller.scrollHeight : 0
           const viewWidth = document.documentElement.clientWidth
           const faults: string[] = []
+          // what reads as one word: digits, Latin letters and the signs that go with them
+          const WORD = /[0-9A-Za-z.,:+\-*()¥%]/
 
           const shown = (el: Element) => {
             for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
@@ -59,6 +68,7 @@ async function faultsOf(page: Page, root: string): Promise<string[]> {
           const viewTop = view ? view.top : 0
           const viewBottom = view ? view.bottom : window.innerHeight
           const middle = (viewTop + viewBottom) / 2
+          const inView = (r: DOMRect) => r.bottom > viewTop && r.top < viewBottom
           /** The sticky or fixed bar the element sits in, and the edge it is kept at. */
           const bar = (el: Element): [Element | null, 'top' | 'bottom' | null] => {
             for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
@@ -86,18 +96,56 @@ async function faultsOf(page: Page, root: string): Promise<string[]> {
             const range = document.createRange()
             range.selectNodeContents(n)
             const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)
-            if (rects.length)
-              pieces.push({ label: `"${text.slice(0, 24)}"`, el, rects, ...barOf(el) })
+            if (!rects.length || (inViewOnly && !rects.some(inView))) continue
+            const label = `"${text.slice(0, 24)}"`
+            pieces.push({ label, el, rects, ...barOf(el) })
+            const lines = new Set(rects.map((r) => Math.round(r.top)))
+            if (lines.size > 1) {
+              if (el.closest('.cvn-bar-button')) faults.push(`on more than one line: ${label}`)
+              const broken = brokenWord(n as Text)
+              if (broken) faults.push(`broken across lines: "${broken}"`)
+            }
+          }
+          /**
+           * A number, time, date, plate or amount split by a line break ("12-/25", "140.5/元"),
+           * as "a/b" around the break; null when every break falls where a reader expects one.
+           */
+          function brokenWord(node: Text): string | null {
+            const s = node.data
+            if (s.length > 200) return null // running text, where any break is fair
+            const tight = (a: string, b: string) =>
+              (WORD.test(a) && WORD.test(b)) || (/[0-9]/.test(a) && /[元单]/.test(b))
+            const box = (i: number) => {
+              const r = document.createRange()
+              r.setStart(node, i)
+              r.setEnd(node, i + 1)
+              return r.getBoundingClientRect()
+            }
+            for (let i = 0; i + 1 < s.length; i++) {
+              if (!tight(s[i]!, s[i + 1]!)) continue
+              const [a, b] = [box(i), box(i + 1)]
+              if (b.top >= a.bottom - 1) {
+                let start = i
+                while (start > 0 && WORD.test(s[start - 1]!)) start--
+                let end = i + 2
+                while (end < s.length && (WORD.test(s[end]!) || /[元单]/.test(s[end]!))) end++
+                return `${s.slice(start, i + 1)}/${s.slice(i + 1, end)}`
+              }
+            }
+            return null
           }
           for (const el of top.querySelectorAll('.iconfont, .van-icon')) {
             const r = el.getBoundingClientRect()
-            if (r.width > 0 && shown(el))
-              pieces.push({
-                label: `glyph .${[...el.classList].join('.')}`,
-                el,
-                rects: [r],
-                ...barOf(el),
-              })
+            if (!(r.width > 0) || !shown(el) || (inViewOnly && !inView(r))) continue
+            const label = `glyph .${[...el.classList].join('.')}`
+            pieces.push({ label, el, rects: [r], ...barOf(el) })
+            // An icon font draws its glyph across the em square: a box smaller than the font
+            // size lets it spill over whatever lies next to it.
+            const size = parseFloat(getComputedStyle(el).fontSize)
+            if (r.width + 1 < size || r.height + 1 < size)
+              faults.push(
+                `glyph larger than its box: ${label} (${size}px in ${Math.round(r.width)}×${Math.round(r.height)})`,
+              )
           }
           function barOf(el: Element) {
             const [b, edge] = bar(el)
@@ -125,7 +173,7 @@ async function faultsOf(page: Page, root: string): Promise<string[]> {
                     )
                 }
                 if (
-                  e.matches('button, .van-button, .van-field, .van-checkbox') &&
+                  e.matches('button, label, .van-button, .van-field') &&
                   !(inside(r, box, 'x') && inside(r, box, 'y'))
                 )
                   faults.push(`out of its control: ${p.label}`)
@@ -141,6 +189,8 @@ async function faultsOf(page: Page, root: string): Promise<string[]> {
             for (let j = i + 1; j < pieces.length; j++) {
               const a = pieces[i]!
               const b = pieces[j]!
+              // a notice lies over the page by design, opaque enough that nothing reads through
+              if (a.el.closest('.van-notify') !== b.el.closest('.van-notify')) continue
               if (a.bar !== b.bar) {
                 const kept = [a, b].find((p) => p.bar)?.edge
                 if ((kept === 'bottom') !== atEnd) continue // may cover what scrolls under it
@@ -161,7 +211,7 @@ async function faultsOf(page: Page, root: string): Promise<string[]> {
           }
           return faults
         },
-        [root, end] as const,
+        [root, end, atTop] as const,
       ),
     )
   }

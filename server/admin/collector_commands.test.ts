@@ -296,8 +296,9 @@ describe('names stored before they were kept in NFC', () => {
     await sql`update collector set name = 'José 2' where id = 2`.execute(db)
     expect(await migrateToLatest(db)).toEqual([
       '0004_collector_access',
-      '0006_login_throttle',
       '0007_applicants_and_operators',
+      '0008_session_expiry',
+      '0009_login_throttle',
     ])
   })
 })

@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { migrateTo, migrateToLatest } from '../db/migrate'
 import { WITHDRAW_PERMISSION } from '../domain'
 import { serverWithAdmin } from '../test/admin'
-import { isPostgres, openTestDatabase } from '../test/databases'
+import { openTestDatabase } from '../test/databases'
 
 // What an operator looks up, and the operator log, on SQLite or PostgreSQL.
 
@@ -197,10 +197,10 @@ describe('park names', () => {
       'Cafe\u0301',
     )
     await sql`update park set name = 'Café 2' where id = 4`.execute(db)
-    // PostgreSQL took back 0006 with the refused 0007 (one transaction); SQLite kept it.
     expect(await migrateToLatest(db)).toEqual([
-      ...(isPostgres(db) ? ['0006_login_throttle'] : []),
       '0007_applicants_and_operators',
+      '0008_session_expiry',
+      '0009_login_throttle',
     ])
     const names = await db.selectFrom('park').select('name').orderBy('id').execute()
     expect(names.map((r) => r.name)).toEqual(['新华路', 'Caf\u00e9', '人民路', 'Café 2'])

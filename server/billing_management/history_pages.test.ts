@@ -15,15 +15,18 @@ import {
 
 const PAGE = BALANCE_HISTORY_PAGE_SIZE
 
-/** The pages as counting and skipping rows gives them: what the places must agree with. */
-async function pagesBySkipping(db: Db, parkId: number) {
-  const rows = await db
+/** The pages as counting and skipping rows in `order` gives them: what the places must agree with. */
+async function pagesBySkipping(db: Db, parkId: number, order: 'written' | 'time') {
+  let q = db
     .selectFrom('balance_history')
     .select(['trade_type', 'transaction_time', 'amount_fen', 'transaction_result'])
     .where('park_id', '=', parkId)
-    .orderBy('transaction_time', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+  // Ids are given in the order rows are written.
+  q =
+    order === 'time'
+      ? q.orderBy('transaction_time', 'desc').orderBy('id', 'desc')
+      : q.orderBy('id', 'desc')
+  const rows = await q.execute()
   const data = rows.map((r) => ({
     tradeType: r.trade_type,
     transactionTime: toNumber(r.transaction_time),
@@ -36,6 +39,12 @@ async function pagesBySkipping(db: Db, parkId: number) {
     totalPage,
     data: data.slice(i * PAGE, (i + 1) * PAGE),
   }))
+}
+
+/** Each row's place, by id. */
+async function places(db: Db): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('balance_history').select(['id', 'seq']).execute()
+  return new Map(rows.map((r) => [r.id, r.seq]))
 }
 
 async function pagesByPlace(db: Db, parkId: number, count: number) {
@@ -74,7 +83,7 @@ const entry: fc.Arbitrary<HistoryEntry> = fc
   }))
 
 describe('history pages found by place', () => {
-  it('are the pages that skipping rows gives, however the rows arrived', async () => {
+  it('are the rows newest written first, whatever their times; no row ever moves', async () => {
     const { db, close } = await openTestDatabase()
     try {
       const parkId = await parkWithAccount(db)
@@ -86,15 +95,25 @@ describe('history pages found by place', () => {
           async (appended, batch) => {
             await db.deleteFrom('balance_history').execute()
             await db.updateTable('balance_account').set({ history_rows: 0 }).execute()
-            // A batch first (as the demo data is written), then rows one by one on top.
+            // A batch first (as the demo data is written, in time order), then rows one by one.
             await db.transaction().execute((trx) => insertHistoryRows(trx, parkId, batch))
             for (const [i, e] of appended.entries()) {
               const park = i % 5 === 4 ? other : parkId
+              const before = await places(db)
               await db.transaction().execute((trx) => appendHistory(trx, park, e))
+              const after = await places(db)
+              for (const [id, seq] of before) expect(after.get(id)).toBe(seq)
             }
             for (const park of [parkId, other]) {
-              const expected = await pagesBySkipping(db, park)
+              const expected = await pagesBySkipping(db, park, 'written')
               expect(await pagesByPlace(db, park, expected.length)).toEqual(expected)
+              const seqs = await db
+                .selectFrom('balance_history')
+                .select('seq')
+                .where('park_id', '=', park)
+                .orderBy('seq')
+                .execute()
+              expect(seqs.map((r) => r.seq)).toEqual(seqs.map((_, i) => i + 1))
             }
           },
         ),
@@ -105,7 +124,7 @@ describe('history pages found by place', () => {
     }
   })
 
-  it('are numbered for rows written before the places existed', async () => {
+  it('are numbered by time for rows written before the places existed; later rows go on top', async () => {
     const { db, close } = await openTestDatabase()
     try {
       const parkId = await parkWithAccount(db)
@@ -118,21 +137,27 @@ describe('history pages found by place', () => {
           values (${parkId}, 'PAY', ${time}, ${100 + i}, null)`.execute(db)
       }
       await migrateToLatest(db)
-      const expected = await pagesBySkipping(db, parkId)
+      const expected = await pagesBySkipping(db, parkId, 'time')
       expect(expected[0]!.totalPage).toBe(3)
       expect(await pagesByPlace(db, parkId, expected.length)).toEqual(expected)
       expect(await balanceHistoryPage(db, quiet, 1)).toEqual({ totalPage: 1, data: [] })
-      // And rows written afterwards go on from there.
+      // A row written afterwards, older than most: the newest row all the same.
+      const late = {
+        tradeType: 'PAY',
+        transactionTime: 1_750_000_000_000 + 5 * 60_000,
+        amount: 0.01,
+      } as const
       await db.transaction().execute((trx) =>
         appendHistory(trx, parkId, {
-          tradeType: 'PAY',
-          transactionTime: 1_750_000_000_000 + 5 * 60_000,
+          tradeType: late.tradeType,
+          transactionTime: late.transactionTime,
           amountFen: 1,
           transactionResult: null,
         }),
       )
-      const after = await pagesBySkipping(db, parkId)
-      expect(await pagesByPlace(db, parkId, after.length)).toEqual(after)
+      const rows = expected.flatMap((p) => p.data)
+      const after = await pagesByPlace(db, parkId, 3)
+      expect(after.flatMap((p) => p.data)).toEqual([late, ...rows])
     } finally {
       await close()
     }

@@ -22,7 +22,8 @@ export interface KeyClaim {
 }
 
 export type KeyedOutcome =
-  | { kind: 'first'; answer: WithdrawAnswer }
+  /** The application was made now; `historyId` is its PENDING row, if it was accepted. */
+  | { kind: 'first'; answer: WithdrawAnswer; historyId?: number }
   | { kind: 'replay'; answer: WithdrawAnswer }
   /** The key was used before with another request. */
   | { kind: 'mismatch' }
@@ -78,10 +79,11 @@ export async function onceForKey(
     .where('collector_id', '=', claim.collectorId)
     .where('key', '=', claim.key)
     .execute()
-  return { kind: 'first', answer }
+  return { kind: 'first', answer, ...(historyId === undefined ? {} : { historyId }) }
 }
 
-function storedAnswer(text: string | null): WithdrawAnswer {
+/** The answer kept with a key, checked to be one. */
+export function storedAnswer(text: string | null): WithdrawAnswer {
   const parsed: unknown = text === null ? null : JSON.parse(text)
   if (!Value.Check(SuccessAnswerSchema, parsed)) {
     throw new Error('an idempotency key holds no valid answer')

@@ -49,7 +49,7 @@ async function run(db: Db, o: Op, now: number): Promise<void> {
   } else if (o.kind === 'withdraw') {
     await db
       .transaction()
-      .execute((trx) => debitWithdrawal(trx, o.park, o.fen, now, { id: 1, name: 'demo' }))
+      .execute((trx) => debitWithdrawal(trx, o.park, o.fen, () => now, { id: 1, name: 'demo' }))
   } else {
     const pending = await pendingWithdrawals(db)
     const chosen = pending[o.pick % Math.max(1, pending.length)]
@@ -157,5 +157,6 @@ describe('concurrent withdrawals over HTTP', () => {
       ).toBe(true)
       expect(await ledgerFen(db, parkId), where).toBe(0)
     }
-  })
+    // 4,000 requests: the point is the count, not the pace, which a loaded machine decides.
+  }, 120_000)
 })

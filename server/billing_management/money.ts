@@ -18,19 +18,6 @@ export function yuanToFen(yuan: number): number | null {
   return Number.isSafeInteger(fen) ? fen : null
 }
 
-/** "12.5" or "12.50" to 1250; for operator input, where a string is exact. */
-export function parseYuan(text: string): number | null {
-  const m = /^(0|[1-9][0-9]{0,12})(?:\.([0-9]{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-export function formatYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(fen)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
 /** All but the last four characters hidden; a card number is never sent in full. */
 export function maskCardNumber(card: string): string {
   const digits = card.replace(/\s+/g, '')

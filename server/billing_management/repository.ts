@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { BalanceAccountInfo, BalanceRecord, TollRecord } from '../../api/messages'
-import { prepared } from '../db/prepared'
 import {
   toNumber,
   type Database,
@@ -14,17 +13,6 @@ import { fenToYuan, maskCardNumber } from './money'
 // Functions here take the database or a transaction and open none of their own: the caller
 // decides what one transaction holds. Those that move money say so and need a transaction.
 
-const paidRecords = prepared((db, v: { parkId: number; startTime: number; endTime: number }) =>
-  db
-    .selectFrom('toll_record')
-    .select(['licence_plate', 'in_time', 'out_time', 'fee_fen'])
-    .where('park_id', '=', v.parkId)
-    .where('out_time', '>=', v.startTime)
-    .where('out_time', '<=', v.endTime)
-    .orderBy('out_time', 'desc')
-    .orderBy('id', 'desc'),
-)
-
 /** The park's records paid in [startTime, endTime], newest payment first. */
 export async function listPaidRecords(
   db: Executor,
@@ -32,7 +20,15 @@ export async function listPaidRecords(
   startTime: number,
   endTime: number,
 ): Promise<TollRecord[]> {
-  const rows = await paidRecords(db, { parkId, startTime, endTime })
+  const rows = await db
+    .selectFrom('toll_record')
+    .select(['licence_plate', 'in_time', 'out_time', 'fee_fen'])
+    .where('park_id', '=', parkId)
+    .where('out_time', '>=', startTime)
+    .where('out_time', '<=', endTime)
+    .orderBy('out_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   return rows.map((r) => ({
     licencePlate: r.licence_plate,
     inTime: toNumber(r.in_time),
@@ -100,18 +96,15 @@ export async function openBalanceAccount(
     .execute()
 }
 
-const account = prepared((db, v: { parkId: number }) =>
-  db
-    .selectFrom('balance_account')
-    .select(['balance_fen', 'card_number', 'bank_name'])
-    .where('park_id', '=', v.parkId),
-)
-
 export async function findBalanceAccount(
   db: Executor,
   parkId: number,
 ): Promise<BalanceAccountInfo | null> {
-  const [row] = await account(db, { parkId })
+  const row = await db
+    .selectFrom('balance_account')
+    .select(['balance_fen', 'card_number', 'bank_name'])
+    .where('park_id', '=', parkId)
+    .executeTakeFirst()
   if (!row) return null
   return {
     balance: fenToYuan(toNumber(row.balance_fen)),
@@ -130,26 +123,31 @@ export async function balanceFen(db: Executor, parkId: number): Promise<number |
 }
 
 /**
- * The rows with `seq` in (history_rows - skipTo, history_rows - skipFrom], newest first, and
- * the park's row count, in one statement. No account: no row at all.
+ * One page of the history, newest first. An empty history still has one (empty) page, so a
+ * client that stops at `page === totalPage` stops after page 1. Its cost does not grow with the
+ * history: the rows are found by their place (`seq`), the count is kept on the account; both in
+ * one statement, so they agree. No account: no row at all.
  */
-const historyPage = prepared((db, v: { parkId: number; skipTo: number; skipFrom: number }) =>
-  db
+export async function balanceHistoryPage(
+  db: Executor,
+  parkId: number,
+  page: number,
+): Promise<{ data: BalanceRecord[]; totalPage: number }> {
+  // Places (history_rows - skipTo, history_rows - skipFrom]: page 1 holds the newest.
+  const skipFrom = (page - 1) * BALANCE_HISTORY_PAGE_SIZE
+  const skipTo = page * BALANCE_HISTORY_PAGE_SIZE
+  const rows = await db
     .selectFrom('balance_account')
     .leftJoin('balance_history', (join) =>
       join
         .onRef('balance_history.park_id', '=', 'balance_account.park_id')
         .on((eb) =>
           eb.and([
-            eb(
-              'balance_history.seq',
-              '>',
-              eb(eb.ref('balance_account.history_rows'), '-', v.skipTo),
-            ),
+            eb('balance_history.seq', '>', eb(eb.ref('balance_account.history_rows'), '-', skipTo)),
             eb(
               'balance_history.seq',
               '<=',
-              eb(eb.ref('balance_account.history_rows'), '-', v.skipFrom),
+              eb(eb.ref('balance_account.history_rows'), '-', skipFrom),
             ),
           ]),
         ),
@@ -161,25 +159,9 @@ const historyPage = prepared((db, v: { parkId: number; skipTo: number; skipFrom:
       'balance_history.amount_fen',
       'balance_history.transaction_result',
     ])
-    .where('balance_account.park_id', '=', v.parkId)
-    .orderBy('balance_history.seq', 'desc'),
-)
-
-/**
- * One page of the history, newest first. An empty history still has one (empty) page, so a
- * client that stops at `page === totalPage` stops after page 1. Its cost does not grow with the
- * history: the rows are found by their place (`seq`), the count is kept on the account.
- */
-export async function balanceHistoryPage(
-  db: Executor,
-  parkId: number,
-  page: number,
-): Promise<{ data: BalanceRecord[]; totalPage: number }> {
-  const rows = await historyPage(db, {
-    parkId,
-    skipTo: page * BALANCE_HISTORY_PAGE_SIZE,
-    skipFrom: (page - 1) * BALANCE_HISTORY_PAGE_SIZE,
-  })
+    .where('balance_account.park_id', '=', parkId)
+    .orderBy('balance_history.seq', 'desc')
+    .execute()
   const count = rows.length ? toNumber(rows[0]!.history_rows) : 0
   const data: BalanceRecord[] = []
   for (const r of rows) {
@@ -219,27 +201,26 @@ async function lockAccount(trx: Transaction<Database>, parkId: number): Promise<
 }
 
 /**
- * Adds a row to the park's history, in its place by time: a row older than others moves them
- * up one place (rare: payments arrive in time order, withdrawals are made now). The account's
- * row is updated first, which in PostgreSQL holds off every other writer of the park's history
- * until this transaction ends. The park must have an account. Two statements, three when rows
- * move.
+ * Adds a row at the top of the park's history. Rows are placed in the order they are written
+ * and never moved: a payment recorded late, with an older time, is still the newest row, shown
+ * with its own time. The account's row is updated first, which in PostgreSQL holds off every
+ * other writer of the park's history until this transaction ends, so places are taken in commit
+ * order and stay without gaps. The park must have an account.
  */
 export async function appendHistory(
   trx: Transaction<Database>,
   parkId: number,
   entry: HistoryEntry,
 ): Promise<number> {
-  const { history_rows: rows } = await trx
+  const { history_rows: place } = await trx
     .updateTable('balance_account')
     .set({ history_rows: sql<number>`history_rows + 1` })
     .where('park_id', '=', parkId)
     .returning('history_rows')
     .executeTakeFirstOrThrow()
-  // Its place: after every row but those of a later time, counted as it is inserted.
   const row = await trx
     .insertInto('balance_history')
-    .values((eb) => ({
+    .values({
       park_id: parkId,
       trade_type: entry.tradeType,
       transaction_time: entry.transactionTime,
@@ -247,33 +228,16 @@ export async function appendHistory(
       transaction_result: entry.transactionResult,
       applicant_id: entry.applicant?.id ?? null,
       applicant_name: entry.applicant?.name ?? null,
-      seq: eb(
-        eb.val(toNumber(rows)),
-        '-',
-        eb
-          .selectFrom('balance_history')
-          .select((h) => h.fn.countAll<number>().as('newer'))
-          .where('park_id', '=', parkId)
-          .where('transaction_time', '>', entry.transactionTime),
-      ),
-    }))
-    .returning(['id', 'seq'])
+      seq: toNumber(place),
+    })
+    .returning('id')
     .executeTakeFirstOrThrow()
-  if (toNumber(row.seq) < toNumber(rows)) {
-    // The later rows move up one place; the new row, of an earlier time, stays.
-    await trx
-      .updateTable('balance_history')
-      .set({ seq: sql<number>`seq + 1` })
-      .where('park_id', '=', parkId)
-      .where('transaction_time', '>', entry.transactionTime)
-      .execute()
-  }
   return row.id
 }
 
 /**
- * Many rows at once (demo data, imports): inserted in time order, then the park's places and
- * count are numbered afresh, which costs as much as the park's history is long.
+ * Many rows at once (demo data, imports), on top of the park's history in their time order.
+ * Callers keep a batch within the database's limit on parameters (a few thousand rows).
  */
 export async function insertHistoryRows(
   trx: Transaction<Database>,
@@ -282,36 +246,25 @@ export async function insertHistoryRows(
 ): Promise<void> {
   if (!entries.length) return
   const sorted = [...entries].sort((a, b) => a.transactionTime - b.transactionTime)
+  const { history_rows: last } = await trx
+    .updateTable('balance_account')
+    .set({ history_rows: sql<number>`history_rows + ${sorted.length}` })
+    .where('park_id', '=', parkId)
+    .returning('history_rows')
+    .executeTakeFirstOrThrow()
+  const first = toNumber(last) - sorted.length + 1
   await trx
     .insertInto('balance_history')
     .values(
-      sorted.map((e) => ({
+      sorted.map((e, i) => ({
         park_id: parkId,
         trade_type: e.tradeType,
         transaction_time: e.transactionTime,
         amount_fen: e.amountFen,
         transaction_result: e.transactionResult,
-        seq: 0,
+        seq: first + i,
       })),
     )
-    .execute()
-  await sql`
-    update balance_history set seq = ranked.n
-    from (
-      select id, row_number() over (order by transaction_time, id) as n
-      from balance_history where park_id = ${parkId}
-    ) as ranked
-    where ranked.id = balance_history.id
-  `.execute(trx)
-  await trx
-    .updateTable('balance_account')
-    .set((eb) => ({
-      history_rows: eb
-        .selectFrom('balance_history')
-        .select((h) => h.fn.countAll<number>().as('n'))
-        .where('balance_history.park_id', '=', parkId),
-    }))
-    .where('park_id', '=', parkId)
     .execute()
 }
 
@@ -322,13 +275,14 @@ export type WithdrawOutcome =
 /**
  * Debits the balance and writes the PENDING row; run it in a transaction. The debit is
  * conditional, so two applications racing for the same money cannot both pass, whatever the
- * isolation level.
+ * isolation level. The row's time is read once the debit holds the account's row, so a
+ * transaction that waited for it is not dated before the rows written meanwhile.
  */
 export async function debitWithdrawal(
   trx: Transaction<Database>,
   parkId: number,
   amountFen: number,
-  now: number,
+  now: () => number,
   applicant: Applicant,
 ): Promise<WithdrawOutcome> {
   const debited = await trx
@@ -347,7 +301,7 @@ export async function debitWithdrawal(
   }
   const historyId = await appendHistory(trx, parkId, {
     tradeType: 'WITHDRAW',
-    transactionTime: now,
+    transactionTime: now(),
     amountFen,
     transactionResult: 'PENDING',
     applicant,

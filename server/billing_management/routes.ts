@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from 'kysely'
 import {
   BalanceAccountInfoSchema,
   BalanceHistoryAnswerSchema,
@@ -14,18 +13,13 @@ import {
   type WithdrawAnswer,
 } from '../../api/messages'
 import { requirePark } from '../access'
-import type { Database } from '../db/schema'
 import { WITHDRAW_PERMISSION } from '../domain'
 import { errorAnswers, HttpError, notFound } from '../http/errors'
 import type { ApiContext } from '../http/context'
-import { IDEMPOTENCY_KEY_PATTERN, onceForKey, requestHash } from './idempotency'
+import { IDEMPOTENCY_KEY_PATTERN, requestHash } from './idempotency'
 import { hasAtMostTwoDecimals, yuanToFen } from './money'
-import {
-  balanceHistoryPage,
-  debitWithdrawal,
-  findBalanceAccount,
-  listPaidRecords,
-} from './repository'
+import { balanceHistoryPage, findBalanceAccount, listPaidRecords } from './repository'
+import { applyWithdrawal } from './withdrawal'
 
 export const WITHDRAW_MESSAGES = {
   notPositive: '提现金额必须大于0',
@@ -55,7 +49,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request) => {
       const { parkId, startTime, endTime } = request.query
-      requirePark(request, parkId)
+      await requirePark(ctx.db, request, parkId)
       if (endTime - startTime > MAX_REVENUE_SPAN_MS) {
         throw new HttpError(400, 'RANGE_TOO_LONG', 'startTime to endTime may span at most 3 days')
       }
@@ -74,7 +68,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request) => {
       const { parkId } = request.query
-      requirePark(request, parkId, WITHDRAW_PERMISSION)
+      await requirePark(ctx.db, request, parkId, WITHDRAW_PERMISSION)
       const info = await findBalanceAccount(ctx.db, parkId)
       if (!info) throw notFound('this park has no balance account')
       return info
@@ -93,7 +87,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request) => {
       const { parkId, page } = request.query
-      requirePark(request, parkId, WITHDRAW_PERMISSION)
+      await requirePark(ctx.db, request, parkId, WITHDRAW_PERMISSION)
       return { balanceHistory: await balanceHistoryPage(ctx.db, parkId, page) }
     },
   )
@@ -114,32 +108,32 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     },
     async (request, reply) => {
       const { amount, parkId } = request.body
-      const caller = requirePark(request, parkId, WITHDRAW_PERMISSION)
+      const caller = await requirePark(ctx.db, request, parkId, WITHDRAW_PERMISSION)
+      const fen = acceptableFen(amount)
       const key = request.headers['idempotency-key']
-      const decide = async (trx: Transaction<Database>) => {
-        const fen = acceptableFen(amount)
-        if (typeof fen !== 'number') return { answer: fen }
-        const outcome = await debitWithdrawal(trx, parkId, fen, ctx.now(), {
-          id: caller.collectorId,
-          name: caller.name,
-        })
-        if (!outcome.accepted) return { answer: refusal(outcome.reason) }
+      // Without a key, refusals that need no database answer at once; with one, they are kept
+      // with it like any answer.
+      if (key === undefined && typeof fen !== 'number') return fen
+      const outcome = await applyWithdrawal(ctx.db, {
+        parkId,
+        amountFen: fen,
+        now: ctx.now,
+        applicant: { id: caller.collectorId, name: caller.name },
+        answer: (o) => (o.accepted ? { success: true } : refusal(o.reason)),
+        ...(key === undefined
+          ? {}
+          : {
+              claim: {
+                collectorId: caller.collectorId,
+                key,
+                requestHash: requestHash({ amount, parkId }),
+                now: ctx.now(),
+              },
+            }),
+      })
+      if (outcome.kind === 'first' && outcome.historyId !== undefined) {
         request.log.info({ parkId, historyId: outcome.historyId }, 'withdrawal accepted')
-        return { answer: { success: true }, historyId: outcome.historyId }
       }
-      if (key === undefined) {
-        // Refusals that need no database answer at once, as they always have.
-        const fen = acceptableFen(amount)
-        if (typeof fen !== 'number') return fen
-        return (await ctx.db.transaction().execute(decide)).answer
-      }
-      const claim = {
-        collectorId: caller.collectorId,
-        key,
-        requestHash: requestHash({ amount, parkId }),
-        now: ctx.now(),
-      }
-      const outcome = await ctx.db.transaction().execute((trx) => onceForKey(trx, claim, decide))
       if (outcome.kind === 'mismatch') {
         throw new HttpError(
           422,

@@ -1,3 +1,4 @@
+import { CompiledQuery, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { addCollector, addPark } from '../admin/operations'
 import {
@@ -11,7 +12,9 @@ import {
   TEST_NOW,
   TEST_PASSWORD,
 } from '../test/helpers'
+import { isPostgres } from '../test/databases'
 import { LOGIN_MESSAGES } from './routes'
+import { createSession, expiredSessions, hashToken } from './sessions'
 
 const HOUR = 60 * 60_000
 
@@ -180,6 +183,58 @@ describe('sessions', () => {
     }
     clock.advance(5 * 60_000)
     expectError(await parks(app, cookie), 401)
+  })
+
+  it("a sign-in removes others' expired sessions, idle or too old, and keeps the live ones", async () => {
+    const { app, clock, db } = await build()
+    const tokens = async () =>
+      (await db.selectFrom('session').select('token_hash').execute()).length
+    // Used at 3, 6 and 9 hours: never idle, but 12 hours old at the end.
+    const old = sessionCookie(await signIn(app, 'viewer'))
+    clock.advance(2 * HOUR)
+    // Never used: 10 hours idle at the end, but only 10 hours old.
+    await signIn(app, 'demo')
+    clock.advance(HOUR)
+    for (let i = 0; i < 3; i++) {
+      if (i) clock.advance(3 * HOUR)
+      expect((await parks(app, old)).statusCode).toBe(200)
+    }
+    clock.advance(2 * HOUR)
+    const demo = await db
+      .selectFrom('collector')
+      .select('id')
+      .where('name', '=', 'demo')
+      .executeTakeFirstOrThrow()
+    const live = await createSession(db, demo.id, clock.now)
+    clock.advance(HOUR)
+    expect(await tokens()).toBe(3)
+    const fresh = sessionCookie(await signIn(app, 'viewer'))
+    const left = await db.selectFrom('session').select('token_hash').execute()
+    expect(left.map((r) => r.token_hash).sort()).toEqual([hashToken(live), hashToken(fresh)].sort())
+  })
+
+  it('finds expired sessions through the indexes on their times, not by reading them all', async () => {
+    const { db } = await build({ seed: false })
+    const query = expiredSessions(db, TEST_NOW, { idleMs: HOUR, absoluteMs: 12 * HOUR }).compile()
+    const plan = isPostgres(db)
+      ? await db.transaction().execute(async (trx) => {
+          // On a table this small the planner would read it whole whatever the indexes.
+          await sql`set local enable_seqscan = off`.execute(trx)
+          const r = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+          )
+          return r.rows.map((row) => row['QUERY PLAN']).join('\n')
+        })
+      : (
+          await db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+          )
+        ).rows
+          .map((row) => row.detail)
+          .join('\n')
+    expect(plan).toContain('session_created_at')
+    expect(plan).toContain('session_last_seen_at')
+    expect(plan).not.toMatch(/\bSCAN session\b|Seq Scan/)
   })
 
   it('follows the configured timeouts', async () => {

@@ -56,6 +56,16 @@ export async function insertCollector(
   return row.id
 }
 
+/** The collector's permission names in code-unit order, whatever the database's collation. */
+export async function listPermissions(db: Executor, collectorId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('collector_permission')
+    .select('permission')
+    .where('collector_id', '=', collectorId)
+    .execute()
+  return rows.map((r) => r.permission).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+}
+
 /** Returns how many of the permissions were new to the collector. */
 export async function grantPermissions(
   db: Executor,

@@ -12,7 +12,7 @@ import { errorAnswers, forbidden, HttpError } from '../http/errors'
 import { fromAnotherSite } from '../http/origin'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { dummyHash, verifyPassword } from './passwords'
-import { findCollectorForSignIn } from './repository'
+import { findCollectorForSignIn, listPermissions } from './repository'
 import { createSessionIfCurrent, deleteSession } from './sessions'
 
 export const LOGIN_MESSAGES = {
@@ -141,6 +141,9 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         response: { 200: PermissionListSchema, ...errorAnswers(401) },
       },
     },
-    async (request) => callerOf(request).permissions.map((name) => ({ name })),
+    async (request) => {
+      const names = await listPermissions(ctx.db, callerOf(request).collectorId)
+      return names.map((name) => ({ name }))
+    },
   )
 }

@@ -1,8 +1,5 @@
 import { hash, randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
-import type { Park } from '../../api/messages'
 import { dialectOf } from '../db/connection'
-import { prepared } from '../db/prepared'
 import { toNumber, type Db, type Executor } from '../db/schema'
 
 export interface SessionPolicy {
@@ -10,15 +7,12 @@ export interface SessionPolicy {
   absoluteMs: number
 }
 
-/** Who sent a request, and what they may reach: read in one statement per request. */
+/** Who sent a request; what they may reach is asked of the database where a route needs it. */
 export interface Caller {
   sessionId: number
   collectorId: number
+  /** The collector's name now, kept on what they apply for. */
   name: string
-  /** In the collector's list order; the first is the one to open. */
-  parks: Park[]
-  /** Permission names, in code-unit order. */
-  permissions: string[]
 }
 
 // An active session's last_seen_at is rewritten at most this often, not on every request; the
@@ -85,67 +79,8 @@ export async function createSessionIfCurrent(
 }
 
 /**
- * The session with its collector (kind 0), the collector's parks (1) and permissions (2), as
- * the rows of one statement: lookups by the token's unique index and the collector's keys, no
- * aggregation (which costs more here than the rows).
- */
-const callerByToken = prepared((db, v: { tokenHash: string }) =>
-  db
-    .selectFrom('session')
-    .innerJoin('collector', 'collector.id', 'session.collector_id')
-    .select((eb) => [
-      sql<number>`0`.as('kind'),
-      eb.ref('session.id').$castTo<number | null>().as('number'),
-      eb.ref('session.collector_id').$castTo<number | null>().as('other'),
-      eb.ref('session.created_at').$castTo<number | string | null>().as('since'),
-      eb.ref('session.last_seen_at').$castTo<number | string | null>().as('seen'),
-      'collector.name as text',
-    ])
-    .where('session.token_hash', '=', v.tokenHash)
-    // Sessions end when the collector is disabled; this holds against a sign-in racing it.
-    .where('collector.disabled_at', 'is', null)
-    .unionAll((eb) =>
-      eb
-        .selectFrom('session')
-        .innerJoin('collector_park', 'collector_park.collector_id', 'session.collector_id')
-        .innerJoin('park', 'park.id', 'collector_park.park_id')
-        .select([
-          sql<number>`1`.as('kind'),
-          'park.id as number',
-          'collector_park.position as other',
-          sql<null>`null`.as('since'),
-          sql<null>`null`.as('seen'),
-          'park.name as text',
-        ])
-        .where('session.token_hash', '=', v.tokenHash),
-    )
-    .unionAll((eb) =>
-      eb
-        .selectFrom('session')
-        .innerJoin(
-          'collector_permission',
-          'collector_permission.collector_id',
-          'session.collector_id',
-        )
-        .select([
-          sql<number>`2`.as('kind'),
-          sql<null>`null`.as('number'),
-          sql<null>`null`.as('other'),
-          sql<null>`null`.as('since'),
-          sql<null>`null`.as('seen'),
-          'collector_permission.permission as text',
-        ])
-        .where('session.token_hash', '=', v.tokenHash),
-    ),
-)
-
-const touch = prepared((db, v: { id: number; now: number }) =>
-  db.updateTable('session').set({ last_seen_at: v.now }).where('id', '=', v.id),
-)
-
-/**
- * The caller if the token names a live session; an expired one is removed. A session in use is
- * touched at most once a minute.
+ * The caller if the token names a live session of a collector who is not disabled; an expired
+ * session is removed. A session in use is touched at most once a minute.
  */
 export async function findCaller(
   db: Executor,
@@ -154,33 +89,37 @@ export async function findCaller(
   policy: SessionPolicy,
 ): Promise<Caller | null> {
   if (!TOKEN_PATTERN.test(token)) return null
-  const rows = await callerByToken(db, { tokenHash: hashToken(token) })
-  const session = rows.find((r) => Number(r.kind) === 0)
+  const session = await db
+    .selectFrom('session')
+    .innerJoin('collector', 'collector.id', 'session.collector_id')
+    .select([
+      'session.id',
+      'session.collector_id',
+      'session.created_at',
+      'session.last_seen_at',
+      'collector.name',
+    ])
+    .where('session.token_hash', '=', hashToken(token))
+    // Sessions end when the collector is disabled; this holds against a sign-in racing it.
+    .where('collector.disabled_at', 'is', null)
+    .executeTakeFirst()
   if (!session) return null
-  const sessionId = Number(session.number)
-  const createdAt = toNumber(session.since)
-  const lastSeenAt = toNumber(session.seen)
-  if (now >= createdAt + policy.absoluteMs || now >= lastSeenAt + policy.idleMs) {
-    await deleteSession(db, sessionId)
+  const lastSeenAt = toNumber(session.last_seen_at)
+  if (
+    now >= toNumber(session.created_at) + policy.absoluteMs ||
+    now >= lastSeenAt + policy.idleMs
+  ) {
+    await deleteSession(db, session.id)
     return null
   }
-  if (now - lastSeenAt >= TOUCH_INTERVAL_MS) await touch(db, { id: sessionId, now })
-  // Sorted here: a union's order is not promised by either database.
-  const parks = rows
-    .filter((r) => Number(r.kind) === 1)
-    .sort((a, b) => Number(a.other) - Number(b.other))
-    .map((r) => ({ id: Number(r.number), name: r.text }))
-  const permissions = rows
-    .filter((r) => Number(r.kind) === 2)
-    .map((r) => r.text)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  return {
-    sessionId,
-    collectorId: Number(session.other),
-    name: session.text,
-    parks,
-    permissions,
+  if (now - lastSeenAt >= TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('session')
+      .set({ last_seen_at: now })
+      .where('id', '=', session.id)
+      .execute()
   }
+  return { sessionId: session.id, collectorId: session.collector_id, name: session.name }
 }
 
 export async function deleteSessionByToken(db: Executor, token: string): Promise<void> {
@@ -201,12 +140,9 @@ export async function deleteSessionsOf(db: Executor, collectorId: number): Promi
   return Number(result.numDeletedRows)
 }
 
-export async function deleteExpiredSessions(
-  db: Executor,
-  now: number,
-  policy: SessionPolicy,
-): Promise<void> {
-  await db
+/** Every expired session, found through the indexes on its two times. */
+export function expiredSessions(db: Executor, now: number, policy: SessionPolicy) {
+  return db
     .deleteFrom('session')
     .where((eb) =>
       eb.or([
@@ -214,5 +150,12 @@ export async function deleteExpiredSessions(
         eb('last_seen_at', '<=', now - policy.idleMs),
       ]),
     )
-    .execute()
+}
+
+export async function deleteExpiredSessions(
+  db: Executor,
+  now: number,
+  policy: SessionPolicy,
+): Promise<void> {
+  await expiredSessions(db, now, policy).execute()
 }

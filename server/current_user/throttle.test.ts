@@ -350,7 +350,7 @@ describe('password checks under load', () => {
       await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0))
       releases.shift()!()
     }
-    await Promise.all(taken)
+    await Promise.all(taken.filter((t) => t !== null))
     expect(await outcome).toBe('AbortError')
     expect(most).toBe(2)
     expect(ran).toBe(5)

@@ -10,14 +10,12 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type PostgresPool,
-  type PostgresCursor,
-  type PostgresQueryResult,
   type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
 import type { Database, Executor } from './schema'
+import { withStatementCache } from './statement_cache'
 import {
   checkIntact,
   DatabaseFileError,
@@ -28,7 +26,6 @@ import {
   unwritable,
   type FileGuard,
 } from './file_guard'
-import { withStatementCache } from './statement_cache'
 
 // Every difference between the two databases lives in this file. The money statements are
 // conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
@@ -199,6 +196,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
     sqlite.pragma('busy_timeout = 0')
   } catch (e) {
     sqlite?.close()
+    const driver = driverProblem(e)
+    if (driver) throw driver
     if (!onDisk || e instanceof DatabaseFileError) throw e
     throw unwritable(file, e)
   }
@@ -212,9 +211,66 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   const connection = guard
     ? guarded(cached, guard, () => clearInterval(timer || undefined))
     : cached
-  return new Kysely<Database>({
-    dialect: new WaitingSqliteDialect(connection, options.waitMs ?? DEFAULT_DATABASE_WAIT_MS),
-  })
+  const waitMs = options.waitMs ?? DEFAULT_DATABASE_WAIT_MS
+  const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(connection, waitMs) })
+  raw.set(db, { sqlite, guard, waitMs })
+  return db
+}
+
+/** The better-sqlite3 connection behind each Kysely instance that openSqlite made. */
+const raw = new WeakMap<
+  Kysely<Database>,
+  { sqlite: BetterSqlite3.Database; guard: FileGuard | undefined; waitMs: number }
+>()
+
+/**
+ * Whether `db` is SQLite, where `sqliteTransaction` runs; the few paths that need it have a
+ * Kysely transaction for PostgreSQL beside it.
+ */
+export function isSqlite(db: Kysely<Database>): boolean {
+  return raw.has(db)
+}
+
+/**
+ * Runs `work` as one synchronous IMMEDIATE transaction on the SQLite connection: its statements
+ * follow each other without a turn of the event loop between them. It holds Kysely's connection
+ * meanwhile, so it never runs inside a Kysely transaction that is waiting on something. Refused
+ * for another program's lock, it is tried again as a Kysely write is, giving the connection back
+ * between tries; the file guard looks before and after, as it does for every write.
+ */
+export async function sqliteTransaction<T>(
+  db: Kysely<Database>,
+  work: (sqlite: BetterSqlite3.Database) => T,
+): Promise<T> {
+  const connection = raw.get(db)
+  if (!connection) throw new Error('not a SQLite database opened by openSqlite')
+  const { sqlite, guard, waitMs } = connection
+  return retryWhileBusy(
+    () =>
+      db.connection().execute(async () => {
+        guard?.check()
+        const result = sqlite.transaction(work).immediate(sqlite)
+        guard?.afterWrite()
+        return result
+      }),
+    waitMs,
+  )
+}
+
+/**
+ * better-sqlite3 loads its native driver on first use. The driver is built by its install
+ * script, which an install that skips scripts leaves out, and is tied to one Node version: say
+ * so, rather than blame the file.
+ */
+function driverProblem(e: unknown): DatabaseFileError | null {
+  const text = e instanceof Error ? e.message : ''
+  if (!/Could not locate the bindings file|NODE_MODULE_VERSION|better_sqlite3\.node/.test(text)) {
+    return null
+  }
+  return new DatabaseFileError(
+    `the SQLite driver of better-sqlite3 is missing or was built for another Node than ` +
+      `${process.version} (${text.split('\n')[0]}): run npm rebuild better-sqlite3`,
+  )
 }
 
 function ignoreLost(check: () => void): void {
@@ -299,52 +355,13 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   )
 }
 
-/** SQL texts run as named statements on PostgreSQL, and their names. */
-const statementNames = new Map<string, string>()
-
-/**
- * Has PostgreSQL keep the statement of `sql`, planned, on each connection that runs it: for the
- * fixed statements of the busy paths (see `prepared`), as SQLite keeps every statement.
- */
-export function keepStatement(sql: string): void {
-  if (!statementNames.has(sql)) statementNames.set(sql, `kept_${statementNames.size + 1}`)
-}
-
-/** The pool as Kysely takes it, sending the kept statements by name. */
-function namingPool(pool: pg.Pool): PostgresPool {
-  return {
-    async connect() {
-      const client = await pool.connect()
-      function query<R>(
-        sql: string,
-        parameters: readonly unknown[],
-      ): Promise<PostgresQueryResult<R>>
-      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
-      function query<R>(
-        sql: string | PostgresCursor<R>,
-        parameters: readonly unknown[] = [],
-      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-        // Kysely passes a cursor only to stream results, which nothing here does.
-        if (typeof sql !== 'string') throw new Error('streamed results are not supported')
-        const name = statementNames.get(sql)
-        const values = [...parameters]
-        const result = name ? client.query({ name, text: sql, values }) : client.query(sql, values)
-        // pg's result is the one Kysely expects; pg only types `command` as any text.
-        return result as unknown as Promise<PostgresQueryResult<R>>
-      }
-      return { query, release: (destroy?: boolean) => client.release(destroy) }
-    },
-    end: () => pool.end(),
-  }
-}
-
 /**
  * A pool on a PostgreSQL database. `bigint` columns arrive as text; the repositories read them
  * through `toNumber`, which also refuses values beyond the safe integer range.
  */
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
   const pool = postgresPool(url, options)
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** A postgres:// or postgresql:// URL opens PostgreSQL; anything else is a SQLite file. */

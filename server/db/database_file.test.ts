@@ -111,9 +111,9 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite files under a running s
     [
       '',
       'replaced by another file',
-      (file: string) => {
+      async (file: string) => {
         const other = `${file}.restored`
-        openSqlite(other).destroy()
+        await openSqlite(other).destroy()
         renameSync(other, file)
       },
     ],

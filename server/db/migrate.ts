@@ -4,8 +4,9 @@ import * as initial from './migrations/0001_initial'
 import * as idempotencyKey from './migrations/0002_idempotency_key'
 import * as historyPositions from './migrations/0003_history_positions'
 import * as collectorAccess from './migrations/0004_collector_access'
-import * as loginThrottle from './migrations/0006_login_throttle'
 import * as applicantsAndOperators from './migrations/0007_applicants_and_operators'
+import * as sessionExpiry from './migrations/0008_session_expiry'
+import * as loginThrottle from './migrations/0009_login_throttle'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -14,17 +15,13 @@ const migrations: Record<string, Migration> = {
   '0002_idempotency_key': idempotencyKey,
   '0003_history_positions': historyPositions,
   '0004_collector_access': collectorAccess,
-  '0006_login_throttle': loginThrottle,
   '0007_applicants_and_operators': applicantsAndOperators,
+  '0008_session_expiry': sessionExpiry,
+  '0009_login_throttle': loginThrottle,
 }
 
 function migrator(db: Db): Migrator {
-  // 0005 and 0006 came after 0007 on some databases; none depends on another's tables.
-  return new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    allowUnorderedMigrations: true,
-  })
+  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
 }
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
@@ -36,10 +33,6 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
 export async function hasSchema(db: Db): Promise<boolean> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
   return tables.some((t) => t.name === 'kysely_migration')
-}
-
-export async function migrateDown(db: Db): Promise<string[]> {
-  return unwrap(await migrator(db).migrateDown())
 }
 
 /** Up or down to the schema as it was right after migration `name`. */

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely'
 
 /**
  * A bigint column (money in fen, times in ms). SQLite hands back a number, node-postgres a
@@ -124,14 +124,6 @@ export interface Database {
 export type Db = Kysely<Database>
 /** Repository functions take either, so one transaction can span several of them. */
 export type Executor = Kysely<Database> | Transaction<Database>
-
-export type ParkRow = Selectable<ParkTable>
-export type CollectorRow = Selectable<CollectorTable>
-export type SessionRow = Selectable<SessionTable>
-export type TollRecordRow = Selectable<TollRecordTable>
-export type NewTollRecord = Insertable<TollRecordTable>
-export type BalanceAccountRow = Selectable<BalanceAccountTable>
-export type BalanceHistoryRow = Selectable<BalanceHistoryTable>
 
 /** Reads a bigint or aggregate column from either driver as a number. */
 export function toNumber(value: number | string | bigint | null): number {

@@ -23,7 +23,11 @@ export interface CachingDatabase extends SqliteDatabase {
 
 /**
  * The connection as Kysely's SQLite driver sees it, with `prepare` answered by a kept statement
- * for SQL text it has prepared before: preparing costs as much as running most of our queries.
+ * for SQL text it has prepared before: the driver prepares every query anew, and preparing costs
+ * as much as running most of ours. Keyed by the text Kysely compiled, so a kept statement is
+ * always the one that text would prepare. Measured beside the same build without it (32
+ * connections, alternating rounds, on a machine shared with other work, at a merge of this
+ * change): the park list 1.30–1.58x the requests/s, the balance account 1.40–1.47x.
  *
  * Sharing a statement is safe with this driver: it runs one statement at a time on the one
  * connection, binds parameters on each call (never with `bind()`, which would fix them), and sets

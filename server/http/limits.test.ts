@@ -106,11 +106,14 @@ describe('slow and silent clients', () => {
   })
 
   it('refuses connections past the cap until held ones go, and serves again after', async () => {
-    const { port, url } = await listening({ maxConnections: 5, requestTimeoutMs: 800 })
+    const { app, port, url } = await listening({ maxConnections: 5, requestTimeoutMs: 800 })
     const held = Array.from({ length: 5 }, () => hold(port, LOGIN_HEAD, 'a'))
-    // Each of the five is accepted before the next one comes.
-    for (const h of held) await new Promise((resolve) => h.socket.once('connect', resolve))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // The server holds all five before the next one comes.
+    const open = () =>
+      new Promise<number>((resolve, reject) =>
+        app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+      )
+    await expect.poll(open).toBe(5)
     const extra = hold(port, `GET ${API}/my_parks/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
     const refused = await extra.closed
     expect(refused.said).toBe('')

@@ -67,8 +67,11 @@ const API_HEADERS: HelmetOptions = {
 }
 
 /**
- * Helmet's middleware, built once for each kind of answer. (@fastify/helmet builds it anew
- * for every request, which costs a few per cent of a small answer.)
+ * Helmet through this one hook: two sets of headers, chosen by path, and HSTS chosen per request
+ * (where the cookie is Secure). @fastify/helmet takes one set per scope and others only as
+ * options on each route, which it turns into a new middleware on every request, and has no
+ * per-request choice for HSTS: it would need the options on every API route and a hook of its
+ * own beside it. Each middleware here is built once.
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,

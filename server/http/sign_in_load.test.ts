@@ -2,15 +2,54 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { addCollector } from '../admin/operations'
 import type { HashLimits } from '../current_user/passwords'
-import { API, build, TEST_PASSWORD } from '../test/helpers'
+import { API, build } from '../test/helpers'
 
-// Sign-ins at the real scrypt cost beside requests for one of the app's files, over real sockets.
+// Sign-ins at the real scrypt cost beside a request for one of the app's files, over real
+// sockets. scrypt and file reads share libuv's four threads: what is asserted is the order in
+// which they get them, not how long anything took.
+
+/**
+ * scrypt calls counted around node:crypto's own. With `gate` set, calls are held until that many
+ * have come, then all start at once: the threads are taken together, however the requests were
+ * spread.
+ */
+const hashes = vi.hoisted(() => ({
+  gate: 0,
+  held: [] as (() => void)[],
+  running: 0,
+  most: 0,
+  ended: 0,
+}))
+
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>()
+  const scrypt = (...args: unknown[]) => {
+    const done = args.pop() as (err: Error | null, key: Buffer) => void
+    const run = () => {
+      hashes.running++
+      hashes.most = Math.max(hashes.most, hashes.running)
+      ;(crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
+        hashes.running--
+        hashes.ended++
+        done(err, key)
+      })
+    }
+    if (!hashes.gate) return run()
+    hashes.held.push(run)
+    if (hashes.held.length < hashes.gate) return
+    hashes.gate = 0
+    for (const start of hashes.held.splice(0)) start()
+  }
+  return { ...crypto, default: { ...crypto, scrypt }, scrypt }
+})
 
 const ASSET = '/assets/index-abc123.js'
 const PASSWORD = 'real-cost-password'
+/** More than libuv's four threads. */
+const SIGN_INS = 6
 
 function appDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'collector-static-'))
@@ -21,80 +60,52 @@ function appDir(): string {
   return dir
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
-
-/** Sequential requests for the asset: `count` of them, or as many as `withinMs` allows. */
-async function assetTimes(url: string, count: number, withinMs = 60_000): Promise<number[]> {
-  const times: number[] = []
-  const until = performance.now() + withinMs
-  for (let i = 0; i < count && performance.now() < until; i++) {
-    const start = performance.now()
-    const res = await fetch(`${url}${ASSET}`)
-    await res.arrayBuffer()
-    expect(res.status).toBe(200)
-    times.push(performance.now() - start)
-  }
-  return times.sort((a, b) => a - b)
-}
-
-async function signIn(url: string, name = 'real', password = PASSWORD): Promise<number> {
-  const start = performance.now()
+async function signIn(url: string): Promise<boolean | undefined> {
   const res = await fetch(`${url}${API}/current_user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, password, isAgreed: true }),
+    body: JSON.stringify({ name: 'real', password: PASSWORD, isAgreed: true }),
   })
-  const body = (await res.json()) as { success?: boolean }
-  expect(body.success).toBe(true)
-  return performance.now() - start
+  return ((await res.json()) as { success?: boolean }).success
 }
 
-/** p99 of the asset idle, then while `loops` clients sign in back to back. */
-async function measure(hashLimits: Partial<HashLimits>, loops: number) {
-  const { app, db } = await build({ staticDir: appDir(), hashLimits })
-  await addCollector(db, { name: 'real', password: PASSWORD, parkIds: [1] })
-  const url = await app.listen({ host: '127.0.0.1', port: 0 })
-  await assetTimes(url, 20)
-  const idle = await assetTimes(url, 200)
-  let running = true
-  const signIns: number[] = []
-  const loopers = Array.from({ length: loops }, async () => {
-    while (running) signIns.push(await signIn(url))
+/**
+ * SIGN_INS sign-ins at once; once their checks have started, the asset. Returns how many
+ * checks had ended when the asset's answer was in, and the most that ran at once.
+ */
+async function assetAmongSignIns(hashLimits: Partial<HashLimits>) {
+  const { app, db } = await build({
+    staticDir: appDir(),
+    hashLimits,
+    // Sign-ins in flight count against the name and client until they end.
+    loginThrottle: { perPair: 2 * SIGN_INS, nameSlowAfter: 2 * SIGN_INS },
+    seed: false,
   })
-  // Let the loops fill the queue first.
-  await new Promise((resolve) => setTimeout(resolve, 400))
-  // Unbounded, each request waits behind the hashes for a few hundred ms.
-  const loaded = await assetTimes(url, 200, 8000)
-  // Another collector's sign-in waits its turn among the looping ones.
-  const others: number[] = []
-  for (let i = 0; i < 5; i++) others.push(await signIn(url, 'viewer', TEST_PASSWORD))
-  others.sort((a, b) => a - b)
-  running = false
-  await Promise.all(loopers)
-  signIns.sort((a, b) => a - b)
-  return {
-    idleP99: percentile(idle, 99),
-    loadedP99: percentile(loaded, 99),
-    loadedCount: loaded.length,
-    signInP50: percentile(signIns, 50),
-    signIns: signIns.length,
-    otherSignInP50: percentile(others, 50),
-  }
+  await addCollector(db, { name: 'real', password: PASSWORD, parkIds: [] })
+  const url = await app.listen({ host: '127.0.0.1', port: 0 })
+  const admitted = Math.min(SIGN_INS, hashLimits.concurrency ?? 2)
+  Object.assign(hashes, { gate: admitted, running: 0, most: 0, ended: 0 })
+  const signIns = Array.from({ length: SIGN_INS }, () => signIn(url))
+  await expect.poll(() => hashes.running, { interval: 5, timeout: 10_000 }).toBe(admitted)
+  const asset = await fetch(`${url}${ASSET}`)
+  await asset.arrayBuffer()
+  const endedBeforeAsset = hashes.ended
+  expect(asset.status).toBe(200)
+  // No park yet: each is refused after its password was checked.
+  expect(await Promise.all(signIns)).toEqual(Array(SIGN_INS).fill(false))
+  return { endedBeforeAsset, most: hashes.most }
 }
 
 describe('sign-ins beside the app', { timeout: 60_000 }, () => {
-  it("keep a static file's p99 near idle while five sign-ins loop", async () => {
-    const bounded = await measure({}, 5)
-    // As before: as many checks at once as libuv has threads.
-    const unbounded = await measure({ concurrency: 64, waiting: 64 }, 5)
-    const fmt = (r: typeof bounded) =>
-      `asset p99 idle ${r.idleP99.toFixed(1)} ms, loaded ${r.loadedP99.toFixed(1)} ms ` +
-      `(${r.loadedCount} requests); ` +
-      `${r.signIns} sign-ins, median ${r.signInP50.toFixed(0)} ms; ` +
-      `another collector's median ${r.otherSignInP50.toFixed(0)} ms`
-    console.log(`two checks at once: ${fmt(bounded)}\nunbounded: ${fmt(unbounded)}`)
-    expect(bounded.loadedP99).toBeLessThan(bounded.idleP99 + 60)
-    expect(bounded.loadedP99).toBeLessThan(unbounded.loadedP99)
+  it('leave threads to the files: two checks at a time, and a file is served while they run', async () => {
+    const bounded = await assetAmongSignIns({})
+    expect(bounded.most).toBe(2)
+    expect(bounded.endedBeforeAsset).toBe(0)
+  })
+
+  it('without the bound, a file waits for the checks ahead of it', async () => {
+    const unbounded = await assetAmongSignIns({ concurrency: 64, waiting: 64 })
+    expect(unbounded.most).toBe(SIGN_INS)
+    expect(unbounded.endedBeforeAsset).toBeGreaterThan(0)
   })
 })

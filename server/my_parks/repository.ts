@@ -1,9 +1,21 @@
 import { sql } from 'kysely'
+import type { Park } from '../../api/messages'
 import type { Executor } from '../db/schema'
 
 export async function insertPark(db: Executor, name: string): Promise<number> {
   const row = await db.insertInto('park').values({ name }).returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** The collector's parks in their list order; the first is the one to open. */
+export async function listParks(db: Executor, collectorId: number): Promise<Park[]> {
+  return db
+    .selectFrom('collector_park')
+    .innerJoin('park', 'park.id', 'collector_park.park_id')
+    .select(['park.id', 'park.name'])
+    .where('collector_park.collector_id', '=', collectorId)
+    .orderBy('collector_park.position')
+    .execute()
 }
 
 export async function parkExists(db: Executor, parkId: number): Promise<boolean> {

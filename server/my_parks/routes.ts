@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { ParkListAnswerSchema } from '../../api/messages'
 import { callerOf } from '../access'
 import { errorAnswers } from '../http/errors'
+import type { ApiContext } from '../http/context'
+import { listParks } from './repository'
 
-export async function myParksRoutes(app: FastifyInstance): Promise<void> {
+export async function myParksRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/my_parks/index',
     {
@@ -14,6 +16,6 @@ export async function myParksRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: ParkListAnswerSchema, ...errorAnswers(401) },
       },
     },
-    async (request) => ({ parks: callerOf(request).parks }),
+    async (request) => ({ parks: await listParks(ctx.db, callerOf(request).collectorId) }),
   )
 }

@@ -1,0 +1,49 @@
+import type { Directive } from 'vue'
+
+const px = (value: string) => parseFloat(value) || 0
+
+/** The width of the text of `el` on its one line, as drawn. */
+function textWidth(el: Element): number {
+  const range = document.createRange()
+  range.selectNodeContents(el)
+  return range.getBoundingClientRect().width
+}
+
+/**
+ * `v-fit-width`: a value on one line (`white-space: nowrap`) that gets a smaller font where its
+ * box has no room for it, and its own size back as the room comes back, rather than break ("140.5"
+ * over "元") or run out of its box. The size is a share of the element's own
+ * (`font-size: calc(… * var(--fit-scale, 1))`), never less than `smallest` of it, so the phone's
+ * text size, which scales every font size, needs no figure of its own here.
+ */
+export function fitWidth(smallest: number): Directive<HTMLElement, unknown> {
+  const watching = new WeakMap<HTMLElement, ResizeObserver>()
+  function fit(el: HTMLElement): void {
+    const parent = el.parentElement
+    if (!parent) return
+    const cs = getComputedStyle(parent)
+    const room = parent.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight)
+    const width = textWidth(el)
+    if (room <= 0 || width <= 0) return // not shown
+    const scale = px(el.style.getPropertyValue('--fit-scale')) || 1
+    const next = Math.max(smallest, Math.min(1, (scale * room) / width))
+    if (Math.abs(next - scale) < 0.005) return
+    if (next === 1) el.style.removeProperty('--fit-scale')
+    else el.style.setProperty('--fit-scale', next.toFixed(3))
+  }
+  return {
+    mounted(el) {
+      const resized = new ResizeObserver(() => fit(el))
+      resized.observe(el)
+      if (el.parentElement) resized.observe(el.parentElement)
+      watching.set(el, resized)
+      fit(el)
+      void document.fonts?.ready.then(() => el.isConnected && fit(el))
+    },
+    updated: fit,
+    unmounted(el) {
+      watching.get(el)?.disconnect()
+      watching.delete(el)
+    },
+  }
+}
