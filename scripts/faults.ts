@@ -608,21 +608,25 @@ async function flood() {
 // ---------------------------------------------------------------- timing and guesses
 
 async function timing() {
-  const real = Array.from({ length: 12 }, (_, i) => `collector-${i}`)
+  const names = 24
+  const each = 5
+  const real = Array.from({ length: names }, (_, i) => `collector-${i}`)
   const server = await startServer({ DATA_DIR: await dataDir(real) })
   const known: number[] = []
   const unknown: number[] = []
-  // Alternating, each from an address of its own; four per known name, below its guard.
-  for (let i = 0; i < 96; i++) {
-    const from = `127.0.2.${i + 1}`
+  // Alternating, each from an address of its own; five on each known name, as many as it takes
+  // before it is guarded.
+  for (let i = 0; i < 2 * names * each; i++) {
+    const from = `127.0.${2 + (i >> 8)}.${(i & 255) + 1}`
     if (i % 2) unknown.push((await signIn(server.port, from, `ghost-${i}`, 'wrong')).ms)
-    else known.push((await signIn(server.port, from, real[(i / 2) % 12]!, 'wrong')).ms)
-    // (48 known attempts: four on each of the 12 names, one short of its guard)
+    else known.push((await signIn(server.port, from, real[(i / 2) % names]!, 'wrong')).ms)
   }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
   figure(
-    '48 wrong passwords on 12 known names against 48 unknown names, alternating (real scrypt cost)',
+    `${known.length} wrong passwords on ${names} known names against ${unknown.length} unknown names, alternating (real scrypt cost)`,
     `median ${median(known).toFixed(1)} ms known, ${median(unknown).toFixed(1)} ms unknown: ` +
-      `${Math.abs(median(known) - median(unknown)).toFixed(1)} ms apart`,
+      `${Math.abs(median(known) - median(unknown)).toFixed(1)} ms apart (means ${mean(known).toFixed(1)} and ` +
+      `${mean(unknown).toFixed(1)} ms)`,
   )
   server.child.kill('SIGTERM')
   await server.exited
