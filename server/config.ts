@@ -76,6 +76,9 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   unansweredPerConnection: 16,
 }
 
+/** How long a request waits for the database (DATABASE_WAIT_SECONDS). */
+export const DEFAULT_DATABASE_WAIT_MS = 5000
+
 export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60_000
 export const DEFAULT_SESSION_ABSOLUTE_MS = 12 * 60 * 60_000
 export const DEFAULT_BODY_LIMIT = 16 * 1024

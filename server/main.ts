@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { isEmpty } from './admin/operations'
 import { buildApp } from './app'
 import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
 import { hasSchema, migrateToLatest } from './db/migrate'
-import { seedDemo } from './seed'
+import { demoSignInLines, startDemo } from './seed'
 import { closeWithin } from './shutdown'
 import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings'
 
@@ -35,10 +33,13 @@ try {
   fail(e.message)
 }
 
+// The server never builds the app itself: on a server that would write into the checkout or
+// fetch the build tools. `npm start` builds it first (scripts/start.ts).
 if (!existsSync(join(settings.staticDir, 'index.html'))) {
-  console.log(`no built app in ${settings.staticDir}; building it (npx vite build)`)
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
-  if (build.status !== 0) console.warn('the app did not build; serving the API only')
+  fail(
+    `no built app in ${settings.staticDir} (no index.html): run npm run build first, ` +
+      'or set STATIC_DIR to the folder it built',
+  )
 }
 
 if (!settings.databaseUrl) {
@@ -95,25 +96,43 @@ if (!demo && !(await hasSchema(app.db))) {
   await app.close()
   fail(`the database ${databaseTarget(settings, { redact: true })} is empty: ${MIGRATE_HINT}`)
 }
-await migrateToLatest(app.db)
-let demoLine: string | undefined
+const applied = await migrateToLatest(app.db)
+if (applied.length) app.log.info({ migrations: applied }, 'database brought up to date')
+let demoLines: string[] = []
 if (demo) {
-  demoLine = 'demo sign-in: "demo" (password as set when the database was seeded)'
-  if (await isEmpty(app.db)) {
-    const password = settings.demoPassword ?? randomBytes(12).toString('base64url')
-    await seedDemo(app.db, { password, now: Date.now(), timeZone: settings.timeZone })
-    demoLine = settings.demoPassword
-      ? 'demo sign-in: "demo" (or "viewer") with the password in DEMO_PASSWORD'
-      : `demo sign-in: "demo" (or "viewer"), password ${password} (generated; shown only now)`
-  }
+  const start = await startDemo(app.db, {
+    password: settings.demoPassword,
+    now: Date.now(),
+    timeZone: settings.timeZone,
+    generate: () => randomBytes(12).toString('base64url'),
+  })
+  demoLines = demoSignInLines(start, settings.timeZone)
 } else if (!(await anyCollector(app.db))) {
   app.log.warn('no collectors yet: add them with the admin command "add-collector"')
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(signal, 0))
+// `on`, not `once`: Ctrl-C reaches this process from the terminal and again through npm, and a
+// second signal must not cut the graceful stop short (SHUTDOWN_SECONDS bounds it).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal, 0))
 
-await app.listen({ host: settings.host, port: settings.port })
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (e) {
+  if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
+  await app.close()
+  fail(
+    `port ${settings.port} on ${settings.host} is in use (is another server still running?): ` +
+      'stop it, or set PORT to a free port',
+  )
+}
 const { port } = app.server.address() as { port: number }
+app.log.info(
+  {
+    address: `http://${settings.host}:${port}`,
+    database: databaseTarget(settings, { redact: true }),
+  },
+  'ready',
+)
 const hosts =
   settings.host === '0.0.0.0'
     ? Object.values(networkInterfaces())
@@ -122,4 +141,4 @@ const hosts =
         .map((i) => i!.address)
     : [settings.host]
 for (const host of hosts) console.log(`serving on http://${host}:${port}`)
-if (demoLine) console.log(demoLine)
+for (const line of demoLines) console.log(line)

@@ -13,6 +13,7 @@ import { isPostgresUrl, openDatabase, postgresPool } from './db/connection'
 import type { ApiContext } from './http/context'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
+import { registerHealth } from './http/health'
 import { registerRevalidation } from './http/revalidation'
 import { registerSecurityHeaders } from './http/security'
 import { registerStaticApp } from './http/static'
@@ -26,10 +27,12 @@ import { myParksRoutes } from './my_parks/routes'
 async function collectorServer(app: FastifyInstance, config: AppConfig): Promise<void> {
   const onPoolError = (err: Error) =>
     app.log.warn({ err }, 'a database connection broke; the pool replaces it')
+  let databaseLost = false
   const db = openDatabase(config.database, {
     waitMs: config.databaseWaitMs,
     onPoolError,
     onLost: (message) => {
+      databaseLost = true
       app.log.fatal(
         `${message}: no more writes are taken. Check DATA_DIR and the database files, then start again`,
       )
@@ -50,6 +53,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   // keep to it.
   registerSecurityHeaders(app, { strictTransport: secureCookie })
   registerRevalidation(app)
+  registerHealth(app, db, { lost: () => databaseLost })
 
   if (config.openapi) {
     const { default: swagger } = await import('@fastify/swagger')

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 
 const API = '/api/b/v1'
 const PASSWORD = 'prod-start-password'
@@ -116,11 +116,83 @@ describe('the compiled server', () => {
     expect(server.output()).not.toContain('incoming request')
   })
 
-  it('seeds an empty database with --demo, as npm start runs it', async () => {
+  it('seeds an empty database with --demo, as npm start runs it, and names the password on every start', async () => {
     const dir = folder()
-    const server = start(dir, { args: ['--demo'] })
-    expect(await signIn(await server.base)).toMatchObject({ success: true })
-    expect(server.output()).toContain('demo sign-in: "demo" (or "viewer") with the password in')
+    const first = start(dir, { args: ['--demo'] })
+    expect(await signIn(await first.base)).toMatchObject({ success: true })
+    expect(first.output()).toMatch(
+      /"migrations":\["0001_initial",.*"msg":"database brought up to date"/,
+    )
+    const shown = `password ${PASSWORD} (DEMO_PASSWORD)`
+    await vi.waitFor(() => expect(first.output()).toContain(shown))
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+
+    const again = start(dir, { args: ['--demo'] })
+    await again.base
+    expect(again.output()).not.toContain('database brought up to date')
+    await vi.waitFor(() => expect(again.output()).toContain(shown))
+    again.child.kill('SIGTERM')
+    await again.exited
+
+    // without DEMO_PASSWORD the password cannot be shown again: the way to a new one is
+    const without = start(dir, { args: ['--demo'], env: { DEMO_PASSWORD: '' } })
+    await without.base
+    await vi.waitFor(() =>
+      expect(without.output()).toContain(
+        'set a new one: npm run admin -- reset-password --name demo',
+      ),
+    )
+    expect(without.output()).not.toContain(PASSWORD)
+  })
+
+  it('answers /healthz from outside, and logs a ready line with where it serves', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    const server = start(dir)
+    const base = await server.base
+    const health = await fetch(`${base}/healthz`)
+    expect(health.status).toBe(200)
+    expect(health.headers.get('cache-control')).toBe('no-store')
+    expect(await health.json()).toEqual({ status: 'ok' })
+    const ready = server
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg: string; level: number; address?: string })
+      .find((l) => l.msg === 'ready')
+    expect(ready).toMatchObject({ level: 30, address: base })
+  })
+
+  it('refuses to start without the built app, and names the command that builds it', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    rmSync(join(dir, 'app', 'index.html'))
+    const server = start(dir)
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toMatch(
+      /^no built app in .*app \(no index\.html\): run npm run build first, or set STATIC_DIR/m,
+    )
+    expect(server.output()).not.toContain('serving on')
+  })
+
+  it('says in one line which port is taken, and which setting moves it', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => void taken.close())
+    const { port } = taken.address() as AddressInfo
+    const server = start(dir, { env: { PORT: String(port) } })
+    expect(await server.exited).toBe(1)
+    const said = server
+      .output()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('{"level":'))
+    expect(said).toEqual([
+      `port ${port} on 127.0.0.1 is in use (is another server still running?): stop it, or ` +
+        'set PORT to a free port',
+    ])
   })
 
   it.each([

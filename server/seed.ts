@@ -1,5 +1,6 @@
 /**
- * Demo data, the same in shape on every run; "today" is the date of `now` in `timeZone`.
+ * Demo data, the same in shape on every run; "today" is the date of `now` in the collectors' time
+ * zone (TIME_ZONE), whatever the server's own zone.
  *
  * Parks (ids in this order):
  *   1 "人民路路侧停车场"   2 "中山北路路侧停车场"   3 "滨江大道路侧停车场"
@@ -28,14 +29,21 @@
  * Every balance equals its ledger (PAY minus withdrawals that did not fail).
  */
 import { DateTime } from 'luxon'
+import { isEmpty } from './admin/operations'
 import {
   insertHistoryRows,
   insertTollRecords,
   openBalanceAccount,
+  recordPayment,
   type HistoryEntry,
 } from './billing_management/repository'
-import { hashPassword, type ScryptParams } from './current_user/passwords'
-import { anyCollector, grantPermissions, insertCollector } from './current_user/repository'
+import { hashPassword, verifyPassword, type ScryptParams } from './current_user/passwords'
+import {
+  anyCollector,
+  findCollectorForSignIn,
+  grantPermissions,
+  insertCollector,
+} from './current_user/repository'
 import type { Db, TransactionResult } from './db/schema'
 import { WITHDRAW_PERMISSION } from './domain'
 import { anyPark, appendParks, insertPark } from './my_parks/repository'
@@ -97,23 +105,35 @@ const PARK2_DAILY: [daysBack: number, amountFen: number][] = [
 ]
 
 /** `hour`:00 in `zone` on the date `daysBack` days before the date of `now` there. */
-function localTime(now: number, daysBack: number, hour: number, zone: string): number {
-  const day = DateTime.fromMillis(now, { zone }).startOf('day').minus({ days: daysBack })
-  return day.set({ hour }).toMillis()
+function localTime(now: number, zone: string, daysBack: number, hour: number): number {
+  return DateTime.fromMillis(now, { zone })
+    .startOf('day')
+    .minus({ days: daysBack })
+    .set({ hour })
+    .toMillis()
 }
 
-/** `count` instants spread over [startOfToday, now], in order. */
-function todayTimes(now: number, count: number, zone: string): number[] {
-  const start = localTime(now, 0, 0, zone)
+/** `count` instants spread over [start of today in `zone`, now], in order. */
+function todayTimes(now: number, zone: string, count: number): number[] {
+  const start = localTime(now, zone, 0, 0)
   return Array.from({ length: count }, (_, i) =>
     Math.round(start + ((now - start) * (i + 1)) / (count + 1)),
   )
 }
 
+/** Today's demo records of a park: what the seed writes, spread over today until `now`. */
+function todaysRecords(parkId: number, now: number, zone: string) {
+  const rows = parkId === 1 ? PARK1_TODAY : PARK2_TODAY
+  return todayTimes(now, zone, rows.length).map((out, i) => {
+    const [plate, fen, stay] = rows[i]!
+    return { parkId, licencePlate: plate, inTime: out - stay * 60_000, outTime: out, feeFen: fen }
+  })
+}
+
 export interface SeedOptions {
   password: string
   now: number
-  /** The zone of the demo's day: TIME_ZONE. */
+  /** The collectors' time zone (TIME_ZONE), whose date of `now` is "today". */
   timeZone?: string
   /** A cheaper hash, for tests that sign in often. */
   hashParams?: ScryptParams
@@ -125,6 +145,7 @@ export async function seedDemo(
   { password, now, timeZone = DEFAULT_TIME_ZONE, hashParams }: SeedOptions,
 ): Promise<void> {
   if (!password) throw new Error('the demo password must not be empty')
+  const at = (daysBack: number, hour: number) => localTime(now, timeZone, daysBack, hour)
   const [demoHash, viewerHash] = await Promise.all([
     hashPassword(password, hashParams),
     hashPassword(password, hashParams),
@@ -176,26 +197,18 @@ export async function seedDemo(
         transactionResult: result,
       })
 
-    const addToday = (parkId: number, rows: [string, number, number][]) =>
-      todayTimes(now, rows.length, timeZone).forEach((out, i) => {
-        const [plate, fen, stay] = rows[i]!
-        tolls.push({
-          parkId,
-          licencePlate: plate,
-          inTime: out - stay * 60_000,
-          outTime: out,
-          feeFen: fen,
-        })
-        pay(parkId, out, fen)
-      })
-    addToday(1, PARK1_TODAY)
-    addToday(2, PARK2_TODAY)
+    for (const parkId of [1, 2]) {
+      for (const record of todaysRecords(parkId, now, timeZone)) {
+        tolls.push(record)
+        pay(parkId, record.outTime, record.feeFen)
+      }
+    }
     for (const [parkId, rows] of [
       [1, PARK1_EARLIER],
       [2, PARK2_EARLIER],
     ] as const) {
       for (const [daysBack, hour, plate, fen] of rows) {
-        const out = localTime(now, daysBack, hour, timeZone)
+        const out = at(daysBack, hour)
         tolls.push({
           parkId,
           licencePlate: plate,
@@ -206,13 +219,13 @@ export async function seedDemo(
       }
     }
     for (let daysBack = 1; daysBack <= PARK1_DAYS; daysBack++) {
-      pay(1, localTime(now, daysBack, 20, timeZone), park1Daily(daysBack))
+      pay(1, at(daysBack, 20), park1Daily(daysBack))
     }
     for (const [daysBack, fen, result] of PARK1_WITHDRAWALS) {
-      withdrawal(1, localTime(now, daysBack, 10, timeZone), fen, result)
+      withdrawal(1, at(daysBack, 10), fen, result)
     }
-    for (const [daysBack, fen] of PARK2_DAILY) pay(2, localTime(now, daysBack, 20, timeZone), fen)
-    withdrawal(2, localTime(now, 2, 10, timeZone), 15000, 'SUCCESS')
+    for (const [daysBack, fen] of PARK2_DAILY) pay(2, at(daysBack, 20), fen)
+    withdrawal(2, at(2, 10), 15000, 'SUCCESS')
 
     // Each balance is its ledger, so the two can never disagree.
     const ledger = (parkId: number) =>
@@ -236,4 +249,116 @@ export async function seedDemo(
     await insertTollRecords(trx, tolls)
     for (const [parkId, entries] of history) await insertHistoryRows(trx, parkId, entries)
   })
+}
+
+/** The names of the demo parks, in id order: a database that holds exactly these came from here. */
+async function isDemoDatabase(db: Db): Promise<boolean> {
+  const parks = await db.selectFrom('park').select(['id', 'name']).orderBy('id').execute()
+  return (
+    parks.map((p) => `${p.id} ${p.name}`).join('\n') ===
+      DEMO_PARKS.map((name, i) => `${i + 1} ${name}`).join('\n') &&
+    (await findCollectorForSignIn(db, 'demo')) !== null
+  )
+}
+
+/**
+ * Today's demo payments again, for each demo park that has none yet today in `timeZone`: a demo
+ * database seeded on an earlier day would otherwise show an empty day. Each payment is a toll
+ * record, its PAY row and the credit, as a real one is. Returns how many were added; a database
+ * that is not the demo's is left alone (0).
+ */
+export async function topUpToday(
+  db: Db,
+  { now, timeZone = DEFAULT_TIME_ZONE }: { now: number; timeZone?: string },
+): Promise<number> {
+  if (!(await isDemoDatabase(db))) return 0
+  const start = localTime(now, timeZone, 0, 0)
+  return db.transaction().execute(async (trx) => {
+    let added = 0
+    for (const parkId of [1, 2]) {
+      const today = await trx
+        .selectFrom('toll_record')
+        .select('id')
+        .where('park_id', '=', parkId)
+        .where('out_time', '>=', start)
+        .limit(1)
+        .executeTakeFirst()
+      if (today) continue
+      for (const record of todaysRecords(parkId, now, timeZone)) {
+        if (await recordPayment(trx, record)) added++
+      }
+    }
+    return added
+  })
+}
+
+export type DemoStart =
+  | { seeded: true; password: string; generated: boolean }
+  | {
+      seeded: false
+      /** Today's payments added to a demo database from an earlier day. */
+      toppedUp: number
+      /** DEMO_PASSWORD, and whether it signs "demo" in. */
+      password: string | undefined
+      passwordWorks: boolean
+    }
+
+/**
+ * What `npm start` does with its database: an empty one gets the demo data (with DEMO_PASSWORD,
+ * else a generated password), one from an earlier day gets today's payments.
+ */
+export async function startDemo(
+  db: Db,
+  options: {
+    password: string | undefined
+    now: number
+    timeZone: string
+    generate: () => string
+    hashParams?: ScryptParams
+  },
+): Promise<DemoStart> {
+  const { now, timeZone, hashParams } = options
+  if (await isEmpty(db)) {
+    const password = options.password ?? options.generate()
+    await seedDemo(db, { password, now, timeZone, ...(hashParams ? { hashParams } : {}) })
+    return { seeded: true, password, generated: options.password === undefined }
+  }
+  const toppedUp = await topUpToday(db, { now, timeZone })
+  const { password } = options
+  const demo = password === undefined ? null : await findCollectorForSignIn(db, 'demo')
+  const passwordWorks =
+    password !== undefined && demo !== null && (await verifyPassword(password, demo.passwordHash))
+  return { seeded: false, toppedUp, password, passwordWorks }
+}
+
+export const RESET_DEMO_PASSWORD = 'npm run admin -- reset-password --name demo'
+
+/** What `npm start` says about signing in, on every start. */
+export function demoSignInLines(start: DemoStart, timeZone: string): string[] {
+  const who = 'demo sign-in: "demo" (may withdraw) or "viewer"'
+  if (start.seeded) {
+    return start.generated
+      ? [
+          `${who}, password ${start.password}`,
+          '  (generated, and not shown again: keep it, or set DEMO_PASSWORD, or later run ' +
+            `${RESET_DEMO_PASSWORD})`,
+        ]
+      : [`${who}, password ${start.password} (DEMO_PASSWORD)`]
+  }
+  const lines =
+    start.toppedUp > 0 ? [`demo: today's ${start.toppedUp} payments added (${timeZone})`] : []
+  if (start.passwordWorks) {
+    lines.push(`${who}, password ${start.password} (DEMO_PASSWORD)`)
+  } else if (start.password === undefined) {
+    lines.push(
+      `${who}, with the password shown when the database was seeded;`,
+      `  forgot it? set a new one: ${RESET_DEMO_PASSWORD}`,
+    )
+  } else {
+    lines.push(
+      `${who}: DEMO_PASSWORD is not their password (the data was seeded with another);`,
+      `  make it theirs: ${RESET_DEMO_PASSWORD}`,
+    )
+  }
+  return lines
 }

@@ -2,63 +2,120 @@ import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Value } from '@sinclair/typebox/value'
 import ipaddr from 'ipaddr.js'
+import {
+  DEFAULT_DATABASE_WAIT_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_SESSION_ABSOLUTE_MS,
+  DEFAULT_SESSION_IDLE_MS,
+} from './config'
 
-const Text = (pattern: string, description: string) =>
-  Type.Optional(Type.String({ pattern, description }))
+/**
+ * A setting: a string checked against `pattern`. Its default, where it has one, is written here
+ * and nowhere else: `loadSettings`, `.env.example` and the table in docs/operating.md follow it.
+ */
+function Text<D extends string | undefined = undefined>(
+  pattern: string,
+  description: string,
+  defaultValue?: D,
+) {
+  const schema = Type.Optional(
+    Type.String({
+      pattern,
+      description,
+      ...(defaultValue === undefined ? {} : { default: defaultValue }),
+    }),
+  )
+  return schema as typeof schema & (D extends string ? { default: D } : unknown)
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+const seconds = (ms: number) => String(ms / 1000)
 
 /** The environment the server and the admin command read; `.env.example` lists the same. */
 export const EnvSchema = Type.Object({
-  HOST: Text('^\\S+$', 'address to listen on; 0.0.0.0 opens it to the network'),
-  PORT: Text('^[0-9]{1,5}$', 'port to listen on'),
-  DATA_DIR: Text('^.+$', 'folder of the SQLite database'),
+  HOST: Text('^\\S+$', 'address to listen on; 0.0.0.0 opens it to the network', '127.0.0.1'),
+  PORT: Text('^[0-9]{1,5}$', 'port to listen on', '8080'),
+  DATA_DIR: Text('^.+$', 'folder of the SQLite database (collector.sqlite)', './data'),
   DATABASE_URL: Text(
     '^postgres(ql)?://\\S+$',
     'PostgreSQL connection URL (postgres://user:password@host:port/database); unset: SQLite',
   ),
-  DEMO_PASSWORD: Text('^.{1,200}$', 'password of the demo collectors when seeding'),
-  SESSION_IDLE_MINUTES: Text('^[1-9][0-9]{0,5}$', 'a session ends after this long unused'),
-  SESSION_MAX_HOURS: Text('^[1-9][0-9]{0,3}$', 'a session ends this long after sign-in'),
-  COOKIE_SECURE: Text('^(auto|true|false)$', 'mark the session cookie Secure'),
+  DEMO_PASSWORD: Text(
+    '^.{1,200}$',
+    'password of the demo collectors when seeding; unset: generated and shown once',
+  ),
+  SESSION_IDLE_MINUTES: Text(
+    '^[1-9][0-9]{0,5}$',
+    'a session ends after this many minutes unused',
+    String(DEFAULT_SESSION_IDLE_MS / 60_000),
+  ),
+  SESSION_MAX_HOURS: Text(
+    '^[1-9][0-9]{0,3}$',
+    'a session ends this many hours after sign-in',
+    String(DEFAULT_SESSION_ABSOLUTE_MS / 3_600_000),
+  ),
+  COOKIE_SECURE: Text(
+    '^(auto|true|false)$',
+    'mark the session cookie Secure: auto (when the request came over TLS), true or false',
+    'auto',
+  ),
   TRUST_PROXY: Text(
     '^.*$',
     'addresses or CIDR ranges of the proxies whose X-Forwarded-* are believed, comma-separated',
   ),
   CORS_ORIGINS: Text('^.*$', 'comma-separated origins allowed to call the API with credentials'),
-  LOG_LEVEL: Text('^(fatal|error|warn|info|debug|trace|silent)$', 'log level'),
+  LOG_LEVEL: Text(
+    '^(fatal|error|warn|info|debug|trace|silent)$',
+    'log level: fatal, error, warn, info, debug, trace or silent',
+    'info',
+  ),
   LOG_REQUESTS: Text(
     '^(true|false)$',
     'a log line for every request and answer (costs throughput)',
+    'false',
   ),
-  STATIC_DIR: Text('^.+$', 'the built app'),
+  STATIC_DIR: Text('^.+$', 'the built app (npm run build), served at /', 'dist/app'),
   REQUEST_TIMEOUT_SECONDS: Text(
     '^[1-9][0-9]{0,3}$',
     'a request (headers and body) must arrive within this, and a connection silent this long is closed',
+    seconds(DEFAULT_LIMITS.requestTimeoutMs),
   ),
   IDLE_TIMEOUT_SECONDS: Text(
     '^[1-9][0-9]{0,3}$',
     'a kept-alive connection unused this long is closed',
+    seconds(DEFAULT_LIMITS.idleTimeoutMs),
   ),
-  MAX_CONNECTIONS: Text('^[1-9][0-9]{0,5}$', 'connections held at once; more are refused'),
+  MAX_CONNECTIONS: Text(
+    '^[1-9][0-9]{0,5}$',
+    'connections held at once; more are refused',
+    String(DEFAULT_LIMITS.maxConnections),
+  ),
   MAX_CONNECTIONS_PER_CLIENT: Text(
     '^[1-9][0-9]{0,5}$',
     "connections one client address holds at once; past it the client's idle ones make room, or the new one is refused",
+    String(DEFAULT_LIMITS.maxConnectionsPerClient),
   ),
   CONNECTION_MAX_SECONDS: Text(
     '^[1-9][0-9]{0,5}$',
     'a kept-alive connection older than this is closed after its next answer',
+    seconds(DEFAULT_LIMITS.connectionLifetimeMs),
   ),
   DATABASE_WAIT_SECONDS: Text(
     '^[1-9][0-9]{0,2}$',
     "a request waits at most this long for the database (SQLite's write lock, a PostgreSQL connection or row lock), then 503",
+    seconds(DEFAULT_DATABASE_WAIT_MS),
   ),
   SHUTDOWN_SECONDS: Text(
     '^[0-9]{1,4}$',
     'on SIGTERM, requests in flight get this long to finish before they are cut',
+    '10',
   ),
   TIME_ZONE: Text(
     '^\\S+$',
     "the collectors' time zone (IANA name): the demo's day, and the admin command's times",
+    DEFAULT_TIME_ZONE,
   ),
 })
 export type Env = Static<typeof EnvSchema>
@@ -91,8 +148,6 @@ export interface Settings {
   timeZone: string
 }
 
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
-
 function isTimeZone(name: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name })
@@ -109,6 +164,12 @@ export class SettingsError extends Error {
 }
 
 const checkEnv = TypeCompiler.Compile(EnvSchema)
+
+type Props = typeof EnvSchema.properties
+/** The settings that have a default, and so always have a value once read. */
+type Defaulted = {
+  [K in keyof Props as Props[K] extends { default: string } ? K : never]: string
+}
 
 /** "scheme://host[:port]" as a browser sends it in Origin; also capacitor://localhost. */
 function parseOrigin(text: string): string | null {
@@ -133,9 +194,9 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
   const problems = [...checkEnv.Errors(env)].map(
     (e) => `${e.path.slice(1)}: ${e.schema.description ?? ''} (${e.message})`,
   )
-  const e = env as Env
+  const e = Value.Default(EnvSchema, env) as Env & Defaulted
 
-  const port = Number(e.PORT ?? 8080)
+  const port = Number(e.PORT)
   if (e.PORT && port > 65535) problems.push('PORT: must be at most 65535')
   const corsOrigins: string[] = []
   for (const item of (e.CORS_ORIGINS ?? '')
@@ -147,35 +208,35 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     else problems.push(`CORS_ORIGINS: "${item}" is not an origin like https://app.example.com`)
   }
   const trustProxy = parseTrustProxy(e.TRUST_PROXY ?? '', problems)
-  const timeZone = e.TIME_ZONE ?? DEFAULT_TIME_ZONE
+  const timeZone = e.TIME_ZONE
   if (!isTimeZone(timeZone)) {
     problems.push(`TIME_ZONE: "${timeZone}" is not a time zone name like Asia/Shanghai`)
   }
   if (problems.length) throw new SettingsError(problems)
 
-  const dataDir = resolve(e.DATA_DIR ?? './data')
+  const dataDir = resolve(e.DATA_DIR)
   return {
-    host: e.HOST ?? '127.0.0.1',
+    host: e.HOST,
     port,
     dataDir,
     databaseFile: join(dataDir, 'collector.sqlite'),
     databaseUrl: e.DATABASE_URL,
     demoPassword: e.DEMO_PASSWORD,
-    sessionIdleMs: Number(e.SESSION_IDLE_MINUTES ?? 240) * 60_000,
-    sessionAbsoluteMs: Number(e.SESSION_MAX_HOURS ?? 12) * 60 * 60_000,
+    sessionIdleMs: Number(e.SESSION_IDLE_MINUTES) * 60_000,
+    sessionAbsoluteMs: Number(e.SESSION_MAX_HOURS) * 60 * 60_000,
     cookieSecure: e.COOKIE_SECURE === 'true' ? true : e.COOKIE_SECURE === 'false' ? false : 'auto',
     trustProxy,
     corsOrigins,
-    logLevel: e.LOG_LEVEL ?? 'info',
+    logLevel: e.LOG_LEVEL,
     logRequests: e.LOG_REQUESTS === 'true',
-    staticDir: resolve(e.STATIC_DIR ?? 'dist/app'),
-    requestTimeoutMs: Number(e.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
-    idleTimeoutMs: Number(e.IDLE_TIMEOUT_SECONDS ?? 20) * 1000,
-    maxConnections: Number(e.MAX_CONNECTIONS ?? 512),
-    maxConnectionsPerClient: Number(e.MAX_CONNECTIONS_PER_CLIENT ?? 64),
-    connectionLifetimeMs: Number(e.CONNECTION_MAX_SECONDS ?? 300) * 1000,
-    databaseWaitMs: Number(e.DATABASE_WAIT_SECONDS ?? 5) * 1000,
-    shutdownMs: Number(e.SHUTDOWN_SECONDS ?? 10) * 1000,
+    staticDir: resolve(e.STATIC_DIR),
+    requestTimeoutMs: Number(e.REQUEST_TIMEOUT_SECONDS) * 1000,
+    idleTimeoutMs: Number(e.IDLE_TIMEOUT_SECONDS) * 1000,
+    maxConnections: Number(e.MAX_CONNECTIONS),
+    maxConnectionsPerClient: Number(e.MAX_CONNECTIONS_PER_CLIENT),
+    connectionLifetimeMs: Number(e.CONNECTION_MAX_SECONDS) * 1000,
+    databaseWaitMs: Number(e.DATABASE_WAIT_SECONDS) * 1000,
+    shutdownMs: Number(e.SHUTDOWN_SECONDS) * 1000,
     timeZone,
   }
 }

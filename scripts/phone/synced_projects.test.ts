@@ -6,12 +6,20 @@ import plist, { type PlistObject } from 'plist'
 import { describe, expect, it } from 'vitest'
 import { root } from './node24'
 import { appVersion, backendAddress } from './phone_config'
+import { webViewFloor } from './vite_phone_mode'
 
 const address = backendAddress(process.env.PHONE_CHECK_ADDRESS)
 const read = (file: string) => readFileSync(join(root, file), 'utf8')
 const json = <T>(file: string) => JSON.parse(read(file)) as T
 
-const config = json<{ appId: string; appName: string; webDir: string }>('capacitor.config.json')
+interface Config {
+  appId: string
+  appName: string
+  webDir: string
+  android?: { minWebViewVersion?: number }
+  server?: { errorPath?: string }
+}
+const config = json<Config>('capacitor.config.json')
 const version = appVersion(json<{ version: string }>('package.json').version)
 
 const WEB = {
@@ -72,6 +80,52 @@ describe('the synced native projects', () => {
     )
     expect(settings('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([config.appId, config.appId])
     expect(infoPlist.CFBundleDisplayName).toBe(config.appName)
+  })
+
+  it('send phones with an older WebView to a page that says so, in the app of both', () => {
+    const floor = webViewFloor()
+    for (const file of Object.values(SYNCED_CONFIG)) {
+      expect(json<Config>(file)).toMatchObject({
+        android: { minWebViewVersion: floor.minVersion },
+        server: { errorPath: floor.page },
+      })
+    }
+    for (const dir of Object.values(WEB)) {
+      const page = read(join(dir, floor.page))
+      expect(page).toContain(`需要：${floor.minVersion} 或更高`)
+    }
+  })
+
+  it('declare the iOS app Chinese, for iPhone, without the leftovers of the template', () => {
+    expect(infoPlist.CFBundleDevelopmentRegion).toBe('zh-Hans')
+    expect(infoPlist.CFBundleLocalizations).toEqual(['zh-Hans'])
+    expect(infoPlist.ITSAppUsesNonExemptEncryption).toBe(false)
+    expect(infoPlist.UIRequiredDeviceCapabilities).toBeUndefined()
+    expect(Object.keys(infoPlist).filter((k) => k.endsWith('~ipad'))).toEqual([])
+    expect(settings('developmentRegion')).toEqual(['"zh-Hans"'])
+    const regions = /knownRegions = \(([^)]*)\);/
+      .exec(pbxproj)?.[1]
+      ?.split(',')
+      .map((r) => r.trim())
+    expect(regions?.filter(Boolean)).toEqual(['"zh-Hans"', 'Base'])
+    expect(settings('TARGETED_DEVICE_FAMILY')).toEqual(['1', '1'])
+  })
+
+  it("keep the session's Keychain item on this iPhone only, out of backups", () => {
+    // Xcode builds the plugin from node_modules, as patches/ left it after npm install
+    const swift = read(
+      'node_modules/capacitor-secure-storage-plugin/ios/Sources/SecureStoragePlugin/SecureStoragePlugin.swift',
+    )
+    const accessibility = [...swift.matchAll(/withAccessibility:\s*\.(\w+)/g)].map((m) => m[1])
+    expect(accessibility.length).toBeGreaterThan(0)
+    expect(new Set(accessibility)).toEqual(new Set(['afterFirstUnlockThisDeviceOnly']))
+  })
+
+  it('carry no template example tests', () => {
+    for (const dir of ['android/app/src/test', 'android/app/src/androidTest']) {
+      expect(existsSync(join(root, dir))).toBe(false)
+    }
+    expect(read('android/app/build.gradle')).not.toMatch(/junit|espresso|testInstrumentationRunner/)
   })
 
   it("carry package.json's version", () => {

@@ -14,6 +14,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
+import { DEFAULT_DATABASE_WAIT_MS } from '../config'
 import type { Database, Executor } from './schema'
 import { withStatementCache } from './statement_cache'
 import {
@@ -30,9 +31,6 @@ import {
 // Every difference between the two databases lives in this file. The money statements are
 // conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
 // are correct in SQLite's serialized writes and under PostgreSQL's default READ COMMITTED alike.
-
-/** How long a request waits for the database by default (DATABASE_WAIT_SECONDS). */
-export const DEFAULT_DATABASE_WAIT_MS = 5000
 
 /** The database is there but held by someone else longer than a request may wait. */
 export class DatabaseBusyError extends Error {}
