@@ -1,5 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { DEFAULT_BODY_LIMIT, DEFAULT_LIMITS, type AppConfig } from './config'
+import { enforceFairness } from './http/connections'
+import { originForm, refuseOtherTargets } from './http/targets'
 import collectorServer from './plugin'
 
 // Passwords, tokens and card numbers never reach the log: headers are not logged by default,
@@ -29,6 +31,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // A line per request costs about a third of the throughput; errors are logged either way.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: trustProxy.length ? trustProxy : false,
+    rewriteUrl: originForm,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // A client that sends its request a byte at a time, or holds a connection and says nothing,
     // is cut off: each of them holds a file descriptor.
@@ -42,6 +45,37 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   })
   app.server.maxConnections = limits.maxConnections
+  enforceFairness(
+    app,
+    {
+      perClient: limits.maxConnectionsPerClient,
+      lifetimeMs: limits.connectionLifetimeMs,
+      unanswered: limits.unansweredPerConnection,
+    },
+    trustProxy,
+  )
+  refuseOtherTargets(app)
+  if (!trustProxy.length) warnOfForgottenProxy(app)
   await app.register(collectorServer, config)
   return app
+}
+
+/**
+ * A request with X-Forwarded-For while no proxy is trusted: the server is probably behind one
+ * that TRUST_PROXY does not name, so every client looks like the proxy (one client's failed
+ * sign-ins would hold back everyone). Said once; the header is still ignored.
+ */
+function warnOfForgottenProxy(app: FastifyInstance): void {
+  let warned = false
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!warned && request.headers['x-forwarded-for'] !== undefined) {
+      warned = true
+      request.log.warn(
+        { from: request.ip },
+        'a request came with X-Forwarded-For but TRUST_PROXY is empty: behind a reverse proxy, ' +
+          "set TRUST_PROXY to its address, or every client counts as the proxy's one address",
+      )
+    }
+    done()
+  })
 }

@@ -1,6 +1,6 @@
 import type { DestinationStream } from 'pino'
 import type { HashLimits } from './current_user/passwords'
-import type { ThrottlePolicy } from './current_user/throttle'
+import type { ThrottleOptions, ThrottlePolicy } from './current_user/throttle'
 
 export interface AppConfig {
   /** A SQLite file path or ":memory:", or a postgres:// URL. */
@@ -28,6 +28,8 @@ export interface AppConfig {
   /** The clock for sessions, throttling and new history rows. */
   now?: () => number
   loginThrottle?: Partial<ThrottlePolicy>
+  /** How the throttle waits for a name's turn; tests pass one that moves a fake clock instead. */
+  loginThrottleSleep?: ThrottleOptions['sleep']
   /** How many password checks run at once, and how many may wait (then 429). */
   hashLimits?: Partial<HashLimits>
   /** Registers @fastify/swagger before the routes, for writing the OpenAPI document. */
@@ -39,6 +41,11 @@ export interface AppConfig {
    * `main` stops the server.
    */
   onDatabaseLost?: (message: string) => void
+  /**
+   * Longest wait for the database: SQLite's write lock held by another process, a PostgreSQL
+   * connection from the pool, a row lock. Past it the request is answered 503.
+   */
+  databaseWaitMs?: number
   /** What one client can hold of the server; see DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>
 }
@@ -53,13 +60,24 @@ export interface ConnectionLimits {
   idleTimeoutMs: number
   /** Connections held at once; more are closed as they come. Keep it below the open-file limit. */
   maxConnections: number
+  /** See FairnessLimits in ./http/connections. */
+  maxConnectionsPerClient: number
+  connectionLifetimeMs: number
+  unansweredPerConnection: number
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 20_000,
   maxConnections: 512,
+  // A depot's phones share one address; each holds one or two connections.
+  maxConnectionsPerClient: 64,
+  connectionLifetimeMs: 5 * 60_000,
+  unansweredPerConnection: 16,
 }
+
+/** How long a request waits for the database (DATABASE_WAIT_SECONDS). */
+export const DEFAULT_DATABASE_WAIT_MS = 5000
 
 export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60_000
 export const DEFAULT_SESSION_ABSOLUTE_MS = 12 * 60 * 60_000

@@ -77,10 +77,13 @@ try {
     corsOrigins: settings.corsOrigins,
     logger: { level: settings.logLevel },
     logRequests: settings.logRequests,
+    databaseWaitMs: settings.databaseWaitMs,
     limits: {
       requestTimeoutMs: settings.requestTimeoutMs,
       idleTimeoutMs: settings.idleTimeoutMs,
       maxConnections: settings.maxConnections,
+      maxConnectionsPerClient: settings.maxConnectionsPerClient,
+      connectionLifetimeMs: settings.connectionLifetimeMs,
     },
     onDatabaseLost: () => stop('the database file was lost', 1),
   })

@@ -7,9 +7,9 @@ import { registerAccess } from './access'
 import { billingRoutes } from './billing_management/routes'
 import { DEFAULT_SESSION_ABSOLUTE_MS, DEFAULT_SESSION_IDLE_MS, type AppConfig } from './config'
 import { currentUserRoutes } from './current_user/routes'
-import { DEFAULT_HASH_LIMITS, hashSlots } from './current_user/passwords'
-import { DEFAULT_THROTTLE, LoginThrottle } from './current_user/throttle'
-import { openDatabase } from './db/connection'
+import { DEFAULT_HASH_LIMITS, dummyHash, hashSlots } from './current_user/passwords'
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleStore } from './current_user/throttle'
+import { isPostgresUrl, openDatabase, postgresPool } from './db/connection'
 import type { ApiContext } from './http/context'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
@@ -25,14 +25,16 @@ import { myParksRoutes } from './my_parks/routes'
  * the built app at `/`. Registered by `buildApp`; the caller migrates `app.db` before use.
  */
 async function collectorServer(app: FastifyInstance, config: AppConfig): Promise<void> {
+  const onPoolError = (err: Error) =>
+    app.log.warn({ err }, 'a database connection broke; the pool replaces it')
   let databaseLost = false
   const db = openDatabase(config.database, {
-    onPoolError: (err) =>
-      app.log.warn({ err }, 'a database connection broke; the pool replaces it'),
+    waitMs: config.databaseWaitMs,
+    onPoolError,
     onLost: (message) => {
       databaseLost = true
       app.log.fatal(
-        `${message}: no more writes are taken. Put the file back or check DATA_DIR, then start again`,
+        `${message}: no more writes are taken. Check DATA_DIR and the database files, then start again`,
       )
       config.onDatabaseLost?.(message)
     },
@@ -85,6 +87,20 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   }
   await app.register(fastifyCookie)
 
+  // With PostgreSQL the throttle's counts are shared by every server process on it.
+  let throttleStore: ThrottleStore = { kind: 'memory' }
+  if (isPostgresUrl(config.database)) {
+    const pool = postgresPool(config.database, {
+      max: 4,
+      waitMs: config.databaseWaitMs,
+      onPoolError,
+    })
+    app.addHook('onClose', async () => pool.end())
+    throttleStore = { kind: 'postgres', pool }
+  }
+  // Made now, not by the first unknown name (whose answer would otherwise take twice as long).
+  await dummyHash()
+
   const ctx: ApiContext = {
     db,
     now: config.now ?? Date.now,
@@ -92,7 +108,13 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
       idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
       absoluteMs: config.sessionAbsoluteMs ?? DEFAULT_SESSION_ABSOLUTE_MS,
     },
-    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    throttle: new LoginThrottle(
+      { ...DEFAULT_THROTTLE, ...config.loginThrottle },
+      {
+        store: throttleStore,
+        ...(config.loginThrottleSleep ? { sleep: config.loginThrottleSleep } : {}),
+      },
+    ),
     hashes: hashSlots({ ...DEFAULT_HASH_LIMITS, ...config.hashLimits }),
     secureCookie,
     allowedOrigins: new Set(corsOrigins),

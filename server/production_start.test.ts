@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -239,6 +239,34 @@ describe('the compiled server', () => {
     }
     expect(await server.exited).toBe(1)
     expect(server.output()).toContain('collector.sqlite was deleted: no more writes are taken')
+  })
+
+  it('stops with 1 when a backup is copied over its file, and starts again on the copy', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    admin(dir, 'seed-demo')
+    const file = join(dir, 'data', 'collector.sqlite')
+    const backup = join(dir, 'backup.sqlite')
+    copyFileSync(file, backup)
+    const server = start(dir)
+    const base = await server.base
+    expect(await signIn(base)).toMatchObject({ success: true })
+    copyFileSync(backup, file)
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toContain('collector.sqlite was overwritten by another program')
+    const again = start(dir)
+    expect(await signIn(await again.base)).toMatchObject({ success: true })
+    again.child.kill('SIGTERM')
+    expect(await again.exited).toBe(0)
+  })
+
+  it('refuses to start with a proxy range that takes in every client, saying why', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    const server = start(dir, { env: { TRUST_PROXY: '0.0.0.0/0' } })
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toMatch(/^ {2}TRUST_PROXY: "0\.0\.0\.0\/0" is wider than \/8/m)
+    expect(server.output()).not.toMatch(/\n\s+at /)
   })
 
   it('exits 1 when the shutdown deadline had to cut a request', async () => {

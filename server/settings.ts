@@ -3,7 +3,13 @@ import { join, resolve } from 'node:path'
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { Value } from '@sinclair/typebox/value'
-import { DEFAULT_LIMITS, DEFAULT_SESSION_ABSOLUTE_MS, DEFAULT_SESSION_IDLE_MS } from './config'
+import ipaddr from 'ipaddr.js'
+import {
+  DEFAULT_DATABASE_WAIT_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_SESSION_ABSOLUTE_MS,
+  DEFAULT_SESSION_IDLE_MS,
+} from './config'
 
 /**
  * A setting: a string checked against `pattern`. Its default, where it has one, is written here
@@ -86,6 +92,21 @@ export const EnvSchema = Type.Object({
     'connections held at once; more are refused',
     String(DEFAULT_LIMITS.maxConnections),
   ),
+  MAX_CONNECTIONS_PER_CLIENT: Text(
+    '^[1-9][0-9]{0,5}$',
+    "connections one client address holds at once; past it the client's idle ones make room, or the new one is refused",
+    String(DEFAULT_LIMITS.maxConnectionsPerClient),
+  ),
+  CONNECTION_MAX_SECONDS: Text(
+    '^[1-9][0-9]{0,5}$',
+    'a kept-alive connection older than this is closed after its next answer',
+    seconds(DEFAULT_LIMITS.connectionLifetimeMs),
+  ),
+  DATABASE_WAIT_SECONDS: Text(
+    '^[1-9][0-9]{0,2}$',
+    "a request waits at most this long for the database (SQLite's write lock, a PostgreSQL connection or row lock), then 503",
+    seconds(DEFAULT_DATABASE_WAIT_MS),
+  ),
   SHUTDOWN_SECONDS: Text(
     '^[0-9]{1,4}$',
     'on SIGTERM, requests in flight get this long to finish before they are cut',
@@ -119,6 +140,9 @@ export interface Settings {
   requestTimeoutMs: number
   idleTimeoutMs: number
   maxConnections: number
+  maxConnectionsPerClient: number
+  connectionLifetimeMs: number
+  databaseWaitMs: number
   shutdownMs: number
   /** IANA zone of the collectors' day: the demo seed's "today" and the admin command's times. */
   timeZone: string
@@ -209,18 +233,40 @@ export function loadSettings(raw: Record<string, string | undefined>): Settings 
     requestTimeoutMs: Number(e.REQUEST_TIMEOUT_SECONDS) * 1000,
     idleTimeoutMs: Number(e.IDLE_TIMEOUT_SECONDS) * 1000,
     maxConnections: Number(e.MAX_CONNECTIONS),
+    maxConnectionsPerClient: Number(e.MAX_CONNECTIONS_PER_CLIENT),
+    connectionLifetimeMs: Number(e.CONNECTION_MAX_SECONDS) * 1000,
+    databaseWaitMs: Number(e.DATABASE_WAIT_SECONDS) * 1000,
     shutdownMs: Number(e.SHUTDOWN_SECONDS) * 1000,
     timeZone,
   }
 }
 
-/** An address (10.0.0.1, ::1) or a CIDR range (10.0.0.0/8, fd00::/8). */
-function isAddressOrRange(text: string): boolean {
+/** The widest ranges believed: a wider one would take in clients, not proxies. */
+const WIDEST_PREFIX = { ipv4: 8, ipv6: 32 } as const
+
+/**
+ * Why `text` cannot name proxies, or null for an address (10.0.0.1, ::1) or a CIDR range no
+ * wider than /8 (IPv4) or /32 (IPv6). An IPv4-mapped range (::ffff:10.0.0.0/104) is judged as
+ * the IPv4 range it covers.
+ */
+function proxyRangeProblem(text: string): string | null {
+  const notAnAddress = `"${text}" is not an address or a CIDR range like 10.0.0.1 or 10.0.0.0/8`
   const [address = '', prefix, ...rest] = text.split('/')
-  const family = isIP(address)
-  if (!family || rest.length) return false
-  if (prefix === undefined) return true
-  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+  if (!isIP(address) || rest.length) return notAnAddress
+  if (prefix === undefined) return null
+  const parsed = ipaddr.parse(address)
+  const bits = parsed.kind() === 'ipv4' ? 32 : 128
+  if (!/^[0-9]{1,3}$/.test(prefix) || Number(prefix) > bits) return notAnAddress
+  const mapped = parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()
+  const family = parsed.kind() === 'ipv4' || mapped ? 'ipv4' : 'ipv6'
+  const width = mapped ? Number(prefix) - 96 : Number(prefix)
+  if (width < WIDEST_PREFIX[family]) {
+    return (
+      `"${text}" is wider than /${WIDEST_PREFIX[family]} and would take in clients as proxies: ` +
+      "list the proxies' own addresses or their subnet"
+    )
+  }
+  return null
 }
 
 /**
@@ -240,11 +286,10 @@ function parseTrustProxy(text: string, problems: string[]): string[] {
         'TRUST_PROXY: "true" would let any client choose its own address; list the proxy\'s ' +
           'addresses or ranges instead, e.g. 127.0.0.1 or 10.0.0.0/8',
       )
-    } else if (!isAddressOrRange(item)) {
-      problems.push(
-        `TRUST_PROXY: "${item}" is not an address or a CIDR range like 10.0.0.1 or 10.0.0.0/8`,
-      )
+      continue
     }
+    const problem = proxyRangeProblem(item)
+    if (problem) problems.push(`TRUST_PROXY: ${problem}`)
   }
   return items
 }

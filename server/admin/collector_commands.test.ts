@@ -298,6 +298,7 @@ describe('names stored before they were kept in NFC', () => {
       '0004_collector_access',
       '0007_applicants_and_operators',
       '0008_session_expiry',
+      '0009_login_throttle',
     ])
   })
 })

@@ -119,7 +119,8 @@ describe('concurrent withdrawals over HTTP', () => {
   const ROUNDS = 20
 
   it(`accepts exactly 100 of 200 parallel 1-yuan applications against 100 yuan, ${ROUNDS} times`, async () => {
-    const { app, db } = await build(shareable())
+    // 200 clients on one address, each with a connection of its own.
+    const { app, db } = await build({ ...shareable(), limits: { maxConnectionsPerClient: 256 } })
     const cookie = sessionCookie(await signIn(app))
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
     for (let round = 1; round <= ROUNDS; round++) {

@@ -65,10 +65,34 @@ export interface HashLimits {
  */
 export const DEFAULT_HASH_LIMITS: HashLimits = { concurrency: 2, waiting: 32 }
 
-/** Runs password checks within the limits; null when as many are already waiting. */
-export type HashSlots = <T>(check: () => Promise<T>) => Promise<T> | null
+/**
+ * Runs password checks within the limits; null when as many are already waiting. A check whose
+ * `signal` aborts (its request went away) while it waits leaves the queue's count at once and
+ * is never run: its promise rejects with the signal's reason.
+ */
+export type HashSlots = <T>(check: () => Promise<T>, signal?: AbortSignal) => Promise<T> | null
 
 export function hashSlots(limits: HashLimits = DEFAULT_HASH_LIMITS): HashSlots {
   const limit = pLimit(limits.concurrency)
-  return (check) => (limit.pendingCount >= limits.waiting ? null : limit(check))
+  // Checks given up while still queued: they leave the queue when their turn comes, at once.
+  let dropped = 0
+  return (check, signal) => {
+    if (limit.pendingCount - dropped >= limits.waiting || signal?.aborted) return null
+    let state: 'queued' | 'dropped' | 'started' = 'queued'
+    const drop = () => {
+      if (state !== 'queued') return
+      state = 'dropped'
+      dropped++
+    }
+    signal?.addEventListener('abort', drop, { once: true })
+    return limit(async () => {
+      signal?.removeEventListener('abort', drop)
+      if (state === 'dropped') {
+        dropped--
+        throw signal?.reason
+      }
+      state = 'started'
+      return check()
+    })
+  }
 }

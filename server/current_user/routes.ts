@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
@@ -14,12 +13,7 @@ import { fromAnotherSite } from '../http/origin'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
 import { dummyHash, verifyPassword } from './passwords'
 import { findCollectorForSignIn, listPermissions } from './repository'
-import {
-  createSession,
-  deleteExpiredSessions,
-  deleteSession,
-  deleteSessionByToken,
-} from './sessions'
+import { createSessionIfCurrent, deleteSession } from './sessions'
 
 export const LOGIN_MESSAGES = {
   notAgreed: '必须同意用户协议',
@@ -58,18 +52,27 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
       const name = request.body.name.normalize('NFC')
       if (isAgreed !== true) return { success: false, message: LOGIN_MESSAGES.notAgreed }
       const now = ctx.now()
-      const verdict = await ctx.throttle.begin(name, request.ip)
+      // A sign-in whose client went away stops waiting, and its check is dropped unchecked.
+      const gone = new AbortController()
+      reply.raw.once('close', () => gone.abort())
+      const verdict = await ctx.throttle.begin(name, request.ip, gone.signal)
       if (verdict.refused) return { success: false, message: LOGIN_MESSAGES.throttled }
-      if (verdict.delayMs) await sleep(verdict.delayMs)
       // No collector's name holds what no database can store; such a name is simply unknown.
       const collector = isStorableText(name) ? await findCollectorForSignIn(ctx.db, name) : null
-      // An unknown name is checked against a stand-in: it costs as long as a wrong password.
-      const checked = ctx.hashes(async () =>
-        collector
-          ? verifyPassword(password, collector.passwordHash)
-          : verifyPassword(password, await dummyHash()).then(() => false),
+      // An unknown name is checked against a stand-in, and answered only when that is done: it
+      // costs as long as a wrong password.
+      const checked = ctx.hashes(
+        async () =>
+          collector
+            ? verifyPassword(password, collector.passwordHash)
+            : verifyPassword(password, await dummyHash()).then(() => false),
+        gone.signal,
       )
-      if (!checked) {
+      const right = await checked?.catch((e: unknown) => {
+        if (gone.signal.aborted) return null
+        throw e
+      })
+      if (right === undefined || right === null) {
         await ctx.throttle.notChecked(name, request.ip)
         reply.header('retry-after', '1')
         throw new HttpError(
@@ -78,19 +81,29 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
           'too many sign-ins at once; try again shortly',
         )
       }
-      if (!collector || !(await checked)) {
+      if (!collector || !right) {
+        await ctx.throttle.failed(name, request.ip)
         return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
       }
       await ctx.throttle.succeeded(name, request.ip)
       // Told only to whoever knows the password, as the missing park is.
       if (collector.disabled) return { success: false, message: LOGIN_MESSAGES.disabled }
       if (collector.firstParkId === null) return { success: false, message: LOGIN_MESSAGES.noPark }
-      // A new token at every sign-in; the one the client came with, if any, ends here.
-      const previous = request.cookies[SESSION_COOKIE]
-      if (previous) await deleteSessionByToken(ctx.db, previous)
-      await deleteExpiredSessions(ctx.db, now, ctx.sessions)
-      const token = await createSession(ctx.db, collector.id, now)
-      reply.setCookie(SESSION_COOKIE, token, {
+      // A new token at every sign-in; the one the client came with, if any, ends here. The
+      // session is made only if the password just checked is still the collector's and the
+      // collector still enabled: a reset or a disable that ran meanwhile wins.
+      const session = await createSessionIfCurrent(ctx.db, {
+        collectorId: collector.id,
+        passwordHash: collector.passwordHash,
+        previousToken: request.cookies[SESSION_COOKIE],
+        now,
+        policy: ctx.sessions,
+      })
+      if (session === 'password changed') {
+        return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
+      }
+      if (session === 'disabled') return { success: false, message: LOGIN_MESSAGES.disabled }
+      reply.setCookie(SESSION_COOKIE, session.token, {
         ...cookieOptions(ctx, request),
         maxAge: Math.floor(ctx.sessions.absoluteMs / 1000),
       })

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
-import { toNumber, type Executor } from '../db/schema'
+import { dialectOf } from '../db/connection'
+import { toNumber, type Db, type Executor } from '../db/schema'
 
 export interface SessionPolicy {
   idleMs: number
@@ -42,6 +43,39 @@ export async function createSession(
     })
     .execute()
   return token
+}
+
+/**
+ * A new session for a sign-in whose password was checked against `passwordHash`, made in one
+ * transaction with a look at the collector under a lock: if a reset changed the password (a
+ * new hash, with its new salt) or the collector was disabled since the check, no session is
+ * made. The reset's own transaction ends the sessions there were; this one cannot slip in
+ * between (PostgreSQL: the row's share lock against the reset's update; SQLite: one writer).
+ */
+export async function createSessionIfCurrent(
+  db: Db,
+  sign: {
+    collectorId: number
+    passwordHash: string
+    /** The token the client came with; its session ends here. */
+    previousToken: string | undefined
+    now: number
+    policy: SessionPolicy
+  },
+): Promise<{ token: string } | 'password changed' | 'disabled'> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('collector')
+      .select(['password_hash', 'disabled_at'])
+      .where('id', '=', sign.collectorId)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forShare())
+      .executeTakeFirst()
+    if (!current || current.password_hash !== sign.passwordHash) return 'password changed'
+    if (current.disabled_at !== null) return 'disabled'
+    if (sign.previousToken) await deleteSessionByToken(trx, sign.previousToken)
+    await deleteExpiredSessions(trx, sign.now, sign.policy)
+    return { token: await createSession(trx, sign.collectorId, sign.now) }
+  })
 }
 
 /**

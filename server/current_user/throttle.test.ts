@@ -1,11 +1,12 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addCollector } from '../admin/operations'
-import { API, build, expectError, TEST_PASSWORD } from '../test/helpers'
+import { TEST_DIALECT } from '../test/databases'
+import { API, build, expectError, TEST_HASH, TEST_PASSWORD } from '../test/helpers'
 import { hashSlots } from './passwords'
 import { LOGIN_MESSAGES } from './routes'
-import { clientKey } from './throttle'
+import { clientKey, DEFAULT_THROTTLE, LoginThrottle } from './throttle'
 
 type From = Pick<InjectOptions, 'remoteAddress' | 'headers'>
 
@@ -19,43 +20,117 @@ const attempt = (app: FastifyInstance, name: string, password: string, from: Fro
 const guess = (app: FastifyInstance, from: From, name = 'demo') => attempt(app, name, 'guess', from)
 const right = (app: FastifyInstance, from: From) => attempt(app, 'demo', TEST_PASSWORD, from)
 const at = (remoteAddress: string): From => ({ remoteAddress })
+const message = async (answer: ReturnType<typeof attempt>) => (await answer).json().message
 
-async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const start = performance.now()
-  const value = await run()
-  return { value, ms: performance.now() - start }
+/**
+ * The throttle's waits, on a fake clock that they do not move: a wait is noted and ends at once,
+ * so requests sent together all book their turns at the same instant. `catchUp` then moves the
+ * clock to the end of the longest wait, as the real waits would have taken that long.
+ */
+function fakeWaits() {
+  const waits: number[] = []
+  let latest = 0
+  const sleep = async (ms: number) => {
+    waits.push(ms)
+    latest = Math.max(latest, Date.now() + ms)
+  }
+  const catchUp = () => vi.setSystemTime(Math.max(Date.now(), latest))
+  return { waits, sleep, catchUp }
 }
 
+let clock: ReturnType<typeof fakeWaits>
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  clock = fakeWaits()
+})
 afterEach(() => {
   vi.useRealTimers()
 })
 
+const throttled = (options: Parameters<typeof build>[0] = {}) =>
+  build({ loginThrottleSleep: clock.sleep, ...options })
+
 describe('sign-in throttling', () => {
-  it('refuses a client after 5 failures on a name; another client signs in, only slowed', async () => {
-    const { app } = await build({ loginThrottle: { nameDelayMs: 300 } })
+  it('refuses a client after 5 failures on a name; another client signs in at its turn', async () => {
+    const { app } = await throttled()
     for (let i = 0; i < 5; i++) {
-      expect((await guess(app, at('10.0.0.1'))).json().message).toBe(
-        LOGIN_MESSAGES.wrongCredentials,
-      )
+      expect(await message(guess(app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.wrongCredentials)
     }
     // The guessing client is refused even the right password.
     expect((await right(app, at('10.0.0.1'))).json()).toEqual({
       success: false,
       message: LOGIN_MESSAGES.throttled,
     })
-    const other = await timed(() => right(app, at('10.0.0.2')))
-    expect(other.value.json()).toMatchObject({ success: true })
-    expect(other.ms).toBeGreaterThanOrEqual(290)
+    expect(clock.waits).toEqual([])
+    // The name is guarded now: the first turn is free, the next comes a delay later.
+    expect((await right(app, at('10.0.0.2'))).json()).toMatchObject({ success: true })
+    expect((await right(app, at('10.0.0.3'))).json()).toMatchObject({ success: true })
+    expect(clock.waits).toEqual([DEFAULT_THROTTLE.nameDelayMs])
   })
 
-  it('never refuses the collector while the name is guessed at from many addresses', async () => {
-    const { app } = await build({ loginThrottle: { nameDelayMs: 10 } })
+  it('checks guesses sent in parallel on a guarded name one turn at a time, whatever the address', async () => {
+    const { app } = await throttled()
+    for (let i = 0; i < 5; i++) await guess(app, at(`198.51.100.${i + 1}`))
+    // Twenty new addresses at once: one check per turn, and none waits past nameWaitMs.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => message(guess(app, at(`203.0.113.${i + 1}`)))),
+    )
+    const { nameDelayMs, nameWaitMs } = DEFAULT_THROTTLE
+    const turns = Math.floor(nameWaitMs / nameDelayMs) + 1
+    expect(answers.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(turns)
+    expect(answers.filter((m) => m === LOGIN_MESSAGES.throttled)).toHaveLength(20 - turns)
+    expect(clock.waits.sort((a, b) => a - b)).toEqual(
+      Array.from({ length: turns - 1 }, (_, i) => (i + 1) * nameDelayMs),
+    )
+  })
+
+  it('lets the right password from a clean client through while guesses fill the other turns', async () => {
+    const { app } = await throttled()
+    // Ten guessing clients, each with a failure behind it.
+    const guessers = Array.from({ length: 10 }, (_, i) => at(`198.51.100.${i + 1}`))
+    for (const g of guessers) {
+      expect(await message(guess(app, g))).toBe(LOGIN_MESSAGES.wrongCredentials)
+      clock.catchUp()
+    }
+    clock.waits.length = 0
+    // Sent after the guesses, it would find their turns all booked if it had to share them.
+    const answers = await Promise.all([
+      ...guessers.map((g) => guess(app, g)),
+      right(app, at('10.0.0.2')),
+    ])
+    expect(answers.pop()!.json()).toMatchObject({ success: true })
+    const turns = Math.floor(DEFAULT_THROTTLE.nameWaitMs / DEFAULT_THROTTLE.nameDelayMs) + 1
+    const checked = answers.filter((a) => a.json().message === LOGIN_MESSAGES.wrongCredentials)
+    expect(checked).toHaveLength(turns)
+    // Its own turn was at most one delay off.
+    expect(
+      clock.waits.filter((ms) => ms < DEFAULT_THROTTLE.nameDelayMs).length,
+    ).toBeLessThanOrEqual(2)
+  })
+
+  it('gives an address one clean turn an hour, even when it was only turned away', async () => {
+    const { app } = await throttled()
+    for (let i = 0; i < 5; i++) await guess(app, at(`198.51.100.${i + 1}`))
+    const pool = Array.from({ length: 30 }, (_, i) => at(`203.0.113.${i + 1}`))
+    // The first round takes the clean turns there are, and turns the rest away.
+    await Promise.all(pool.map((from) => guess(app, from)))
+    clock.catchUp()
+    // The same addresses again, and the collector sent last: the clean turns are its own.
+    const answers = await Promise.all([
+      ...pool.map((from) => guess(app, from)),
+      right(app, at('10.0.0.2')),
+    ])
+    expect(answers.pop()!.json()).toMatchObject({ success: true })
+  })
+
+  it('never refuses the collector from a clean client while the name is guessed at from many addresses', async () => {
+    const { app } = await throttled()
     for (let round = 0; round < 6; round++) {
-      const guesses = await Promise.all(
+      await Promise.all(
         Array.from({ length: 10 }, (_, i) => guess(app, at(`198.51.100.${round * 10 + i + 1}`))),
       )
-      for (const g of guesses) expect(g.json().message).toBe(LOGIN_MESSAGES.wrongCredentials)
-      expect((await right(app, at('10.0.0.2'))).json()).toMatchObject({ success: true })
+      clock.catchUp()
+      expect((await right(app, at(`10.0.1.${round + 1}`))).json()).toMatchObject({ success: true })
     }
   })
 
@@ -74,36 +149,122 @@ describe('sign-in throttling', () => {
     ],
   ])('counts a client %s as one', async (_, options, from, otherClient) => {
     // The client's limit, not the pair's, is what these reach.
-    const { app } = await build({ ...options, loginThrottle: { perPair: 100 } })
+    const { app } = await throttled({ ...options, loginThrottle: { perPair: 100 } })
     const messages: string[] = []
-    for (let i = 0; i < 30; i++) messages.push((await guess(app, from(i))).json().message)
+    for (let i = 0; i < 30; i++) {
+      messages.push(await message(guess(app, from(i))))
+      clock.catchUp()
+    }
     expect(messages.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(20)
     expect(messages.slice(20)).toEqual(Array(10).fill(LOGIN_MESSAGES.throttled))
-    expect((await right(app, from(99))).json().message).toBe(LOGIN_MESSAGES.throttled)
+    expect(await message(right(app, from(99)))).toBe(LOGIN_MESSAGES.throttled)
     expect((await right(app, otherClient)).json()).toMatchObject({ success: true })
   })
 
-  it('counts guesses sent in parallel before any has failed', async () => {
-    const { app } = await build()
-    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(app, at('10.0.0.1'))))
-    const messages = answers.map((r) => r.json().message)
+  it('counts guesses on one name from one client sent in parallel before any has failed', async () => {
+    const { app } = await throttled()
+    const messages = await Promise.all(
+      Array.from({ length: 12 }, () => message(guess(app, at('10.0.0.1')))),
+    )
     expect(messages.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(5)
     expect(messages.filter((m) => m === LOGIN_MESSAGES.throttled)).toHaveLength(7)
   })
 
-  it("lets a refused pair in again after its block, and a client's successes do not count", async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    const { app } = await build({ loginThrottle: { perClient: 8 } })
-    for (let i = 0; i < 10; i++)
-      expect((await right(app, at('10.0.0.1'))).json().success).toBe(true)
-    for (let i = 0; i < 5; i++) await guess(app, at('10.0.0.1'))
-    expect((await right(app, at('10.0.0.1'))).json().message).toBe(LOGIN_MESSAGES.throttled)
-    vi.setSystemTime(Date.now() + 5 * 60_000 + 1000)
-    expect((await right(app, at('10.0.0.1'))).json()).toMatchObject({ success: true })
-    // Three more failures on other names reach the client's 8 (5 + 3); successes took theirs back.
-    for (let i = 0; i < 3; i++) await guess(app, at('10.0.0.1'), 'viewer')
-    expect((await right(app, at('10.0.0.1'))).json().message).toBe(LOGIN_MESSAGES.throttled)
+  it('signs in a depot of 30 collectors behind one address at once', async () => {
+    const { app, db } = await throttled()
+    for (let i = 1; i <= 30; i++) {
+      await addCollector(
+        db,
+        { name: `depot-${i}`, password: `depot-password-${i}`, parkIds: [1] },
+        { hashParams: TEST_HASH },
+      )
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        attempt(app, `depot-${i + 1}`, `depot-password-${i + 1}`, at('203.0.113.9')),
+      ),
+    )
+    expect(answers.map((a) => a.json().success)).toEqual(Array(30).fill(true))
   })
+
+  it("lets a refused pair in again after its block, and a client's successes do not count", async () => {
+    const { app } = await throttled({ loginThrottle: { perClient: 8 } })
+    for (let i = 0; i < 10; i++) {
+      expect((await right(app, at('10.0.0.1'))).json().success).toBe(true)
+    }
+    for (let i = 0; i < 5; i++) await guess(app, at('10.0.0.1'))
+    expect(await message(right(app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.throttled)
+    vi.setSystemTime(Date.now() + DEFAULT_THROTTLE.pairBlockMs + 1000)
+    expect((await right(app, at('10.0.0.1'))).json()).toMatchObject({ success: true })
+    // Three more failures on another name reach the client's 8 (5 + 3).
+    for (let i = 0; i < 3; i++) await guess(app, at('10.0.0.1'), 'viewer')
+    expect(await message(right(app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.throttled)
+  })
+
+  it.skipIf(TEST_DIALECT !== 'postgres')(
+    'shares its counts between server processes on one PostgreSQL database',
+    async () => {
+      const first = await throttled()
+      const second = await throttled({ database: first.target, seed: false })
+      for (let i = 0; i < 5; i++) await guess(first.app, at('10.0.0.1'))
+      expect(await message(right(second.app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.throttled)
+      expect((await right(second.app, at('10.0.0.2'))).json()).toMatchObject({ success: true })
+    },
+  )
+})
+
+describe("the throttle's memory", () => {
+  it('keeps at most maxKeys per count, and nothing for attempts of a refused client', async () => {
+    const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, maxKeys: 50 })
+    for (let i = 0; i < 2000; i++) {
+      const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
+      expect(await throttle.begin(`name-${i}`, ip)).toEqual({ refused: false })
+      await throttle.failed(`name-${i}`, ip)
+    }
+    // pair, client, name (no name was guarded, so no turn keys)
+    expect(throttle.keysInMemory).toBe(3 * 50)
+
+    const refused = new LoginThrottle(DEFAULT_THROTTLE)
+    for (let i = 0; i < DEFAULT_THROTTLE.perClient; i++) {
+      await refused.begin(`name-${i}`, '10.9.9.9')
+      await refused.failed(`name-${i}`, '10.9.9.9')
+    }
+    const held = refused.keysInMemory
+    for (let i = 0; i < 1000; i++) {
+      expect(await refused.begin(`new-name-${i}`, '10.9.9.9')).toEqual({ refused: true })
+    }
+    expect(refused.keysInMemory).toBe(held)
+  })
+
+  it('drops the counts of attempts taken back', async () => {
+    const throttle = new LoginThrottle(DEFAULT_THROTTLE)
+    for (let i = 0; i < 100; i++) {
+      await throttle.begin(`name-${i}`, `10.0.0.${i}`)
+      await (i % 2
+        ? throttle.notChecked(`name-${i}`, `10.0.0.${i}`)
+        : throttle.succeeded(`name-${i}`, `10.0.0.${i}`))
+    }
+    expect(throttle.keysInMemory).toBe(0)
+  })
+
+  it.skipIf(TEST_DIALECT !== 'postgres')(
+    'on PostgreSQL adds no row for attempts of a refused client',
+    async () => {
+      const { app, db } = await throttled({ loginThrottle: { perPair: 100 } })
+      for (let i = 0; i < 20; i++) {
+        await guess(app, at('10.0.0.1'))
+        clock.catchUp()
+      }
+      const rows = async () =>
+        Number(
+          (await sql<{ n: string }>`select count(*) as n from login_throttle`.execute(db)).rows[0]!
+            .n,
+        )
+      const held = await rows()
+      for (let i = 0; i < 50; i++) await guess(app, at('10.0.0.1'), `other-${i}`)
+      expect(await rows()).toBe(held)
+    },
+  )
 })
 
 describe('clientKey', () => {
@@ -120,9 +281,10 @@ describe('clientKey', () => {
 
 describe('password checks under load', () => {
   it('runs within the limits and turns away sign-ins past the queue with 429', async () => {
+    vi.useRealTimers()
     const { app, db } = await build({
       hashLimits: { concurrency: 1, waiting: 1 },
-      // Six at once on one name would otherwise slow the sixth.
+      // Six at once on one name would otherwise take turns.
       loginThrottle: { nameSlowAfter: 10 },
     })
     // The real cost (about 0.2 s here), so that all six are in before the first is done.
@@ -143,37 +305,54 @@ describe('password checks under load', () => {
       expect(a.headers['retry-after']).toBe('1')
       expect(a.cookies).toHaveLength(0)
     }
-    // A turned-away attempt checked nothing, so it is not a failure of its client.
-    const turnedAway = `10.0.1.${answers.indexOf(busy[0]!) + 1}`
+  })
+
+  it('answers an unknown name only once its stand-in check is done', async () => {
+    // One check at a time and one waiting: a check left running after its answer would fill
+    // the queue by the third sign-in.
+    const { app } = await throttled({ hashLimits: { concurrency: 1, waiting: 1 } })
     for (let i = 0; i < 5; i++) {
-      expect((await guess(app, at(turnedAway), 'real')).json().message).toBe(
-        LOGIN_MESSAGES.wrongCredentials,
-      )
+      const res = await guess(app, at(`10.0.2.${i + 1}`), `nobody-${i}`)
+      expect(res.statusCode).toBe(200)
+      expect(res.json().message).toBe(LOGIN_MESSAGES.wrongCredentials)
     }
   })
 
-  it('hashSlots holds at most `concurrency` running and `waiting` queued', async () => {
+  it('holds at most `concurrency` running and `waiting` queued, and drops a check given up while queued', async () => {
     const slots = hashSlots({ concurrency: 2, waiting: 3 })
     let running = 0
     let most = 0
+    let ran = 0
     const releases: (() => void)[] = []
     const job = () =>
       new Promise<void>((resolve) => {
         running++
+        ran++
         most = Math.max(most, running)
         releases.push(() => {
           running--
           resolve()
         })
       })
-    const taken = Array.from({ length: 7 }, () => slots(job))
-    expect(taken.filter((t) => t === null)).toHaveLength(2)
+    const givenUp = new AbortController()
+    const taken = [slots(job), slots(job), slots(job), slots(job, givenUp.signal), slots(job)]
+    expect(slots(job)).toBeNull()
+    // The request behind the fourth went away: its place is free at once, and it never runs.
+    givenUp.abort()
+    taken.push(slots(job))
+    expect(taken.filter((t) => t === null)).toHaveLength(0)
+    const [dropped] = taken.splice(3, 1)
+    const outcome = dropped!.then(
+      () => 'ran',
+      (e: unknown) => (e as Error).name,
+    )
     for (let done = 0; done < 5; done++) {
       await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0))
       releases.shift()!()
     }
     await Promise.all(taken.filter((t) => t !== null))
+    expect(await outcome).toBe('AbortError')
     expect(most).toBe(2)
-    expect(slots(job)).not.toBeNull()
+    expect(ran).toBe(5)
   })
 })

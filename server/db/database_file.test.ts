@@ -1,11 +1,29 @@
-import { renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+  ftruncateSync,
+} from 'node:fs'
+import { dirname, join } from 'node:path'
 import { Writable } from 'node:stream'
+import { spawnSync } from 'node:child_process'
+import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import { shareable, TEST_DIALECT } from '../test/databases'
 import { API, build, sessionCookie, signIn } from '../test/helpers'
 import { openSqlite } from './connection'
+import type { Db } from './schema'
 
-const withdraw = (app: Awaited<ReturnType<typeof build>>['app'], cookie: string) =>
+type App = Awaited<ReturnType<typeof build>>['app']
+
+const withdraw = (app: App, cookie: string) =>
   app.inject({
     method: 'POST',
     url: `${API}/billing_management/balance_account/withdraw`,
@@ -24,15 +42,74 @@ function logLines() {
   return { lines, stream }
 }
 
-describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite file under a running server', () => {
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * What a file holds, read by another process as the next start would (a -wal beside it
+ * included): in this one, SQLite would share the running server's -shm with it.
+ */
+function readAlone(file: string): { check: string; withdrawals: number } {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1])
+    const check = db.pragma('quick_check', { simple: true })
+    const { n } = db.prepare("select count(*) as n from balance_history where trade_type = 'WITHDRAW'").get()
+    console.log(JSON.stringify({ check, withdrawals: n }))`
+  const r = spawnSync(process.execPath, ['-e', script, file], { encoding: 'utf8' })
+  expect(r.status, r.stderr).toBe(0)
+  return JSON.parse(r.stdout) as { check: string; withdrawals: number }
+}
+
+const withdrawals = async (db: Db) =>
+  Number(
+    (
+      await db
+        .selectFrom('balance_history')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('trade_type', '=', 'WITHDRAW')
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+/** A server on a file of its own, signed in, with `acknowledged` withdrawals answered success. */
+async function serving(acknowledged: number) {
+  const { database } = shareable()
+  const file = database!
+  const log = logLines()
+  const onDatabaseLost = vi.fn()
+  const t = await build({
+    database: file,
+    onDatabaseLost,
+    logger: { level: 'info', stream: log.stream },
+  })
+  const cookie = sessionCookie(await signIn(t.app))
+  for (let i = 0; i < acknowledged; i++) {
+    expect((await withdraw(t.app, cookie)).json()).toEqual({ success: true })
+  }
+  return { ...t, file, cookie, log, onDatabaseLost }
+}
+
+async function expectRefusedFromNowOn(s: Awaited<ReturnType<typeof serving>>, message: RegExp) {
+  for (let i = 0; i < 3; i++) {
+    const res = await withdraw(s.app, s.cookie)
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({
+      error: { code: 'DATABASE_UNAVAILABLE', message: 'the database is unavailable' },
+    })
+  }
+  // Sign-in writes a session: refused too.
+  expect((await signIn(s.app)).statusCode).toBe(503)
+  expect(s.onDatabaseLost).toHaveBeenCalledTimes(1)
+  expect(s.onDatabaseLost.mock.calls[0]![0]).toMatch(message)
+  const fatal = s.log.lines.filter((l) => l.level === 60)
+  expect(fatal).toHaveLength(1)
+  expect(fatal[0]!.msg).toMatch(message)
+}
+
+describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite files under a running server', () => {
   it.each([
+    ['', 'deleted', (file: string) => rmSync(file)],
     [
-      'deleted',
-      async (file: string) => {
-        for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
-      },
-    ],
-    [
+      '',
       'replaced by another file',
       async (file: string) => {
         const other = `${file}.restored`
@@ -40,47 +117,125 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite file under a running se
         renameSync(other, file)
       },
     ],
-  ])('takes no write once it is %s, and says so once', async (how, lose) => {
-    const { database } = shareable()
-    const log = logLines()
-    const onDatabaseLost = vi.fn()
-    const { app } = await build({
-      database: database!,
-      onDatabaseLost,
-      logger: { level: 'info', stream: log.stream },
-    })
-    const cookie = sessionCookie(await signIn(app))
-    expect((await withdraw(app, cookie)).json()).toEqual({ success: true })
-    await lose(database!)
-    for (let i = 0; i < 3; i++) {
-      const res = await withdraw(app, cookie)
-      expect(res.statusCode).toBe(503)
-      expect(res.json()).toEqual({
-        error: { code: 'DATABASE_UNAVAILABLE', message: 'the database is unavailable' },
-      })
-    }
-    // Sign-in writes a session: refused too.
-    expect((await signIn(app)).statusCode).toBe(503)
-    expect(onDatabaseLost).toHaveBeenCalledTimes(1)
-    expect(onDatabaseLost.mock.calls[0]![0]).toBe(`the database file ${database} was ${how}`)
-    const fatal = log.lines.filter((l) => l.level === 60)
-    expect(fatal).toHaveLength(1)
-    expect(fatal[0]!.msg).toContain(`the database file ${database} was ${how}`)
+    ['-wal', 'deleted', (file: string) => rmSync(`${file}-wal`)],
+    ['-shm', 'deleted', (file: string) => rmSync(`${file}-shm`)],
+    [
+      '-wal',
+      'replaced by another file',
+      (file: string) => {
+        writeFileSync(`${file}-wal.new`, '')
+        renameSync(`${file}-wal.new`, `${file}-wal`)
+      },
+    ],
+    [
+      '-wal',
+      'overwritten (it shrank',
+      (file: string) => {
+        const fd = openSync(`${file}-wal`, 'r+')
+        ftruncateSync(fd, 0)
+        closeSync(fd)
+      },
+    ],
+  ])(
+    'takes no write once collector.sqlite%s is %s, and says so once',
+    async (suffix, how, lose) => {
+      const s = await serving(1)
+      lose(s.file)
+      await expectRefusedFromNowOn(
+        s,
+        new RegExp(`^${escaped(`the database file ${s.file}${suffix} was ${how}`)}`),
+      )
+    },
+  )
+
+  it('keeps the acknowledged withdrawals through a power cut after its -wal and -shm are deleted', async () => {
+    const s = await serving(3)
+    const acknowledged = await withdrawals(s.db)
+    rmSync(`${s.file}-wal`)
+    rmSync(`${s.file}-shm`)
+    await expectRefusedFromNowOn(s, /; the writes it held were checkpointed into the main file/)
+    // What is on disk now, without the deleted -wal: what a machine that lost power would find.
+    const cut = join(dirname(s.file), 'after-power-cut.sqlite')
+    copyFileSync(s.file, cut)
+    expect(readAlone(cut)).toEqual({ check: 'ok', withdrawals: acknowledged })
   })
 
-  it('notices a deleted file without a request', async () => {
+  it('takes no write once a backup is copied over its file, and leaves the copy as it was', async () => {
+    const s = await serving(2)
+    const inBackup = await withdrawals(s.db)
+    const backup = join(dirname(s.file), 'backup.sqlite')
+    const source = new BetterSqlite3(s.file)
+    await source.backup(backup)
+    source.close()
+    for (let i = 0; i < 3; i++)
+      expect((await withdraw(s.app, s.cookie)).json()).toEqual({ success: true })
+    // The operator's `cp backup.sqlite collector.sqlite`: the same file, its content replaced.
+    copyFileSync(backup, s.file)
+    await expectRefusedFromNowOn(
+      s,
+      /was overwritten by another program; this server's -wal was moved to /,
+    )
+    await s.app.close()
+    // The next start sees the backup, whole, and none of this server's writes over it.
+    expect(existsSync(`${s.file}-wal`)).toBe(false)
+    expect(readdirSync(dirname(s.file)).filter((f) => f.includes('.set-aside-'))).toHaveLength(2)
+    expect(readAlone(s.file)).toEqual({ check: 'ok', withdrawals: inBackup })
+  })
+
+  it('notices a lost file without a request', async () => {
     const { database } = shareable()
     const onDatabaseLost = vi.fn()
     await build({ database: database!, onDatabaseLost })
-    rmSync(database!)
+    rmSync(`${database!}-wal`)
     await vi.waitFor(() => expect(onDatabaseLost).toHaveBeenCalledTimes(1), { timeout: 5000 })
   })
 
-  it('refuses at opening a file that is not a database', async () => {
+  it('takes the writes of the admin command beside it, and of another server in the process', async () => {
+    const s = await serving(1)
+    const other = await build({ database: s.file, seed: false })
+    const admin = openSqlite(s.file)
+    const before = statSync(s.file).mtimeMs
+    // Enough writes for the servers to checkpoint into the main file more than once.
+    for (let i = 0; i < 150; i++) {
+      await admin
+        .insertInto('toll_record')
+        .values(
+          Array.from({ length: 40 }, (_, j) => ({
+            park_id: 1,
+            licence_plate: `京A${i}-${j}`,
+            in_time: 1,
+            out_time: 2,
+            fee_fen: 100,
+          })),
+        )
+        .execute()
+      expect((await signIn(i % 2 ? s.app : other.app)).json()).toMatchObject({ success: true })
+    }
+    await admin.destroy()
+    expect(statSync(s.file).mtimeMs).not.toBe(before)
+    expect((await withdraw(s.app, s.cookie)).json()).toEqual({ success: true })
+    expect(s.onDatabaseLost).not.toHaveBeenCalled()
+  })
+
+  it('refuses at opening a file that is not a database, or a damaged one', async () => {
     const { database } = shareable()
     writeFileSync(database!, 'not a database, but something the operator meant to keep')
     expect(() => openSqlite(database!)).toThrow(
       /^cannot write the database .*file is not a database/,
+    )
+
+    const damaged = `${database!}.damaged`
+    const db = new BetterSqlite3(damaged)
+    db.exec('create table t (v text); create index t_v on t (v)')
+    const insert = db.prepare('insert into t values (?)')
+    for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(10))
+    db.close()
+    // Garbage over one page in the middle.
+    const fd = openSync(damaged, 'r+')
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 20)
+    closeSync(fd)
+    expect(() => openSqlite(damaged)).toThrow(
+      /^the database .*\.damaged is damaged \(.+\): restore it/,
     )
   })
 })

@@ -1,7 +1,7 @@
-import { statSync, type Stats } from 'node:fs'
+import { renameSync, statSync, type BigIntStats } from 'node:fs'
 import type BetterSqlite3 from 'better-sqlite3'
 
-/** The database file is gone or another file is in its place: nothing more may be written. */
+/** The database files are gone or not this server's any more: nothing more may be written. */
 export class DatabaseLostError extends Error {}
 
 /** The database cannot be opened for writing; found at start-up, not at the first sign-in. */
@@ -36,30 +36,189 @@ export function unwritable(file: string, cause: unknown): DatabaseFileError {
   )
 }
 
+/** `PRAGMA quick_check` at opening: a damaged file is refused before it takes a write. */
+export function checkIntact(sqlite: BetterSqlite3.Database, file: string): void {
+  let problems: string[]
+  try {
+    problems = (sqlite.pragma('quick_check(5)') as { quick_check: string }[]).map(
+      (r) => r.quick_check,
+    )
+  } catch (e) {
+    // "database disk image is malformed": too damaged to be looked through
+    problems = [(e as Error).message]
+  }
+  if (problems.length === 1 && problems[0] === 'ok') return
+  throw new DatabaseFileError(
+    `the database ${file} is damaged (${problems.join('; ')}): restore it from a backup ` +
+      'with the server stopped (docs/operating.md)',
+  )
+}
+
 /**
- * Remembers which file was opened, by device and inode. `check` throws DatabaseLostError, once
- * and from then on, when the path no longer leads to that file: a deleted or replaced database
- * would otherwise take writes into a file that is gone when the process ends.
+ * Where the main file stood after the last checkpoint of a server in this process: the only
+ * writes it may see while a server runs. Shared by the servers of one process on one file.
  */
-export function fileGuard(file: string, onLost: (message: string) => void) {
-  const opened = statSync(file)
+const lastCheckpoint = new Map<string, { mtimeNs: bigint; size: bigint; servers: number }>()
+
+export interface FileGuard {
+  /** Throws DatabaseLostError, once told through `onLost` and from then on, if the files are lost. */
+  check(): void
+  /** After a write: the checkpoint SQLite may have run with it is the server's own. */
+  afterWrite(): void
+  /** Whether closing the connection may checkpoint its WAL into the main file. */
+  mayCheckpoint(): boolean
+  /** The connection closes. */
+  release(): void
+}
+
+type Part = 'main' | 'wal' | 'shm'
+const SUFFIX: Record<Part, string> = { main: '', wal: '-wal', shm: '-shm' }
+
+function statOf(path: string): BigIntStats | undefined {
+  try {
+    return statSync(path, { bigint: true })
+  } catch {
+    // ENOENT, or a folder that went with it
+    return undefined
+  }
+}
+
+/**
+ * Watches the three files of a SQLite database in WAL mode as one: the main file, the -wal that
+ * holds the latest writes, and the -shm that indexes it. Each must stay the file that was opened
+ * (device and inode), and the -wal never shrinks (SQLite rewinds it, never truncates it). A
+ * server (`serves`) is the only one to checkpoint while it runs (other connections opened here,
+ * such as the admin command's, leave checkpoints to it), and SQLite checkpoints only within a
+ * write; so a main file written at any other time was written by another program: a `cp` of a
+ * backup over it, say.
+ *
+ * What is done once they are lost depends on what is left. The -wal or -shm deleted: the writes
+ * still in the -wal are checkpointed into the main file at once, before a power cut loses them.
+ * The main file overwritten: its new content is what the operator wanted, so the -wal and -shm
+ * are moved aside (`collector.sqlite-wal.set-aside-<time>`) and never checkpointed into it.
+ * Either way the connection is never closed (closing checkpoints), only dropped at exit.
+ */
+export function fileGuard(
+  sqlite: BetterSqlite3.Database,
+  file: string,
+  options: { serves: boolean; onLost: (message: string) => void },
+): FileGuard {
+  const opened = {} as Record<Part, BigIntStats>
+  for (const part of ['main', 'wal', 'shm'] as const) {
+    const stats = statOf(file + SUFFIX[part])
+    if (!stats)
+      throw new DatabaseFileError(`the database ${file} has no ${part} file after opening`)
+    opened[part] = stats
+  }
+  const key = `${opened.main.dev}:${opened.main.ino}`
+  let walSize = opened.wal.size
   let lost: string | null = null
-  const sameFile = (now: Stats) => now.ino === opened.ino && now.dev === opened.dev
+  let checkpointOnClose = true
+
+  function markCheckpoint(): void {
+    const main = statOf(file)
+    const mark = lastCheckpoint.get(key)
+    if (main && mark) Object.assign(mark, { mtimeNs: main.mtimeNs, size: main.size })
+  }
+  if (options.serves) {
+    // Keyed by inode, which a later file may reuse: the entry lives as long as its servers.
+    const mark = lastCheckpoint.get(key)
+    if (mark) mark.servers++
+    else
+      lastCheckpoint.set(key, { mtimeNs: opened.main.mtimeNs, size: opened.main.size, servers: 1 })
+  }
+
+  /** What happened to the files, if anything. */
+  function damage(): { message: string; part: Part; overwritten: boolean } | null {
+    for (const part of ['main', 'wal', 'shm'] as const) {
+      const now = statOf(file + SUFFIX[part])
+      const path = file + SUFFIX[part]
+      if (!now)
+        return { message: `the database file ${path} was deleted`, part, overwritten: false }
+      if (now.ino !== opened[part].ino || now.dev !== opened[part].dev) {
+        return {
+          message: `the database file ${path} was replaced by another file`,
+          part,
+          overwritten: false,
+        }
+      }
+      if (part === 'wal') {
+        if (now.size < walSize) {
+          return {
+            message: `the database file ${path} was overwritten (it shrank from ${walSize} to ${now.size} bytes)`,
+            part,
+            overwritten: true,
+          }
+        }
+        walSize = now.size
+      }
+      if (part === 'main' && options.serves) {
+        const mark = lastCheckpoint.get(key)
+        if (mark && (now.mtimeNs !== mark.mtimeNs || now.size !== mark.size)) {
+          return {
+            message: `the database file ${path} was overwritten by another program`,
+            part,
+            overwritten: true,
+          }
+        }
+      }
+    }
+    return null
+  }
+
+  /** Moves one of this server's files out of the way of the next connection. */
+  function setAside(part: 'wal' | 'shm'): string {
+    const path = file + SUFFIX[part]
+    const aside = `${path}.set-aside-${new Date().toISOString().replaceAll(':', '-')}`
+    try {
+      renameSync(path, aside)
+      return `; this server's -${part} was moved to ${aside}`
+    } catch (e) {
+      return `; move ${path} away before starting again (${(e as Error).message})`
+    }
+  }
+
+  function onDamage(found: { message: string; part: Part; overwritten: boolean }): string {
+    // Closing would checkpoint into the main file, and remove a -wal that may not be ours.
+    checkpointOnClose = false
+    let message = found.message
+    if (found.overwritten) {
+      // What is in the main file now is what the operator put there: this server's -wal would
+      // be applied over it at the next start, and its -shm would point the next connection at
+      // frames that are not there.
+      if (found.part === 'main') message += setAside('wal')
+      message += setAside('shm')
+    } else if (found.part !== 'main') {
+      // The main file is still this server's: the writes in the -wal go into it now, before a
+      // power cut takes the deleted file with them, and the -wal is emptied.
+      try {
+        sqlite.pragma('wal_checkpoint(TRUNCATE)')
+        message += '; the writes it held were checkpointed into the main file'
+      } catch (e) {
+        message += `; its writes could not be checkpointed (${(e as Error).message})`
+      }
+    }
+    return message
+  }
+
   return {
     check(): void {
       if (lost === null) {
-        let now: Stats | undefined
-        try {
-          now = statSync(file)
-        } catch {
-          // ENOENT, or a folder that went with it
-        }
-        if (!now || !sameFile(now)) {
-          lost = `the database file ${file} was ${now ? 'replaced by another file' : 'deleted'}`
-          onLost(lost)
+        const found = damage()
+        if (found) {
+          lost = onDamage(found)
+          options.onLost(lost)
         }
       }
       if (lost !== null) throw new DatabaseLostError(lost)
+    },
+    afterWrite(): void {
+      if (options.serves && lost === null) markCheckpoint()
+    },
+    mayCheckpoint: () => checkpointOnClose,
+    release(): void {
+      const mark = options.serves ? lastCheckpoint.get(key) : undefined
+      if (mark && --mark.servers === 0) lastCheckpoint.delete(key)
     },
   }
 }

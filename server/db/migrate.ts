@@ -6,6 +6,7 @@ import * as historyPositions from './migrations/0003_history_positions'
 import * as collectorAccess from './migrations/0004_collector_access'
 import * as applicantsAndOperators from './migrations/0007_applicants_and_operators'
 import * as sessionExpiry from './migrations/0008_session_expiry'
+import * as loginThrottle from './migrations/0009_login_throttle'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader.
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0004_collector_access': collectorAccess,
   '0007_applicants_and_operators': applicantsAndOperators,
   '0008_session_expiry': sessionExpiry,
+  '0009_login_throttle': loginThrottle,
 }
 
 function migrator(db: Db): Migrator {

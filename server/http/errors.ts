@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseUnavailable } from '../db/connection'
 import { DatabaseLostError } from '../db/file_guard'
 
 export const ErrorAnswerSchema = Type.Object(
@@ -55,6 +56,17 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof DatabaseLostError) {
       // Logged once, where it was found.
       return reply.code(503).send(answer('DATABASE_UNAVAILABLE', 'the database is unavailable'))
+    }
+    if (isDatabaseUnavailable(err)) {
+      // Out of reach or held by someone else: nothing of this request was committed (a COMMIT
+      // cut off may have been; a retry with the same Idempotency-Key tells).
+      request.log.warn({ err }, 'the database did not answer in time')
+      reply.header('retry-after', '1')
+      return reply
+        .code(503)
+        .send(
+          answer('DATABASE_UNAVAILABLE', 'the database did not answer in time; try again shortly'),
+        )
     }
     if (err.validation || err.code === 'FST_ERR_VALIDATION') {
       return reply.code(400).send(answer('VALIDATION', err.message))

@@ -19,9 +19,12 @@ interface Held {
   closed: Promise<{ afterMs: number; said: string }>
 }
 
-/** A raw connection that sends `head`, then one byte of `drip` every `everyMs`. */
-function hold(port: number, head = '', drip = '', everyMs = 100): Held {
-  const socket = connect(port, '127.0.0.1')
+/**
+ * A raw connection that sends `head`, then one byte of `drip` every `everyMs`; `from` is the
+ * client's address (any of 127.0.0.0/8 reaches the server).
+ */
+function hold(port: number, head = '', drip = '', everyMs = 100, from = '127.0.0.1'): Held {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from })
   const opened = Date.now()
   let said = ''
   let timer: NodeJS.Timeout | undefined
@@ -117,6 +120,108 @@ describe('slow and silent clients', () => {
     expect(refused.afterMs).toBeLessThan(500)
     await Promise.all(held.map((h) => h.closed))
     expect(await signInOver(url)).toMatchObject({ success: true })
+  })
+})
+
+/** Resolves once the connection is open (at once if it already is). */
+const opened = (h: Held) =>
+  h.socket.readyState === 'open'
+    ? Promise.resolve()
+    : new Promise((resolve) => h.socket.once('connect', resolve))
+
+const PARKS_HEAD = `GET ${API}/my_parks/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`
+
+/** Sends `head` on `socket` and resolves with the next answer's head. */
+function answerTo(socket: Socket, head: string): Promise<string> {
+  return new Promise((resolve) => {
+    let got = ''
+    const onData = (d: Buffer) => {
+      got += d.toString()
+      const end = got.indexOf('\r\n\r\n')
+      if (end < 0) return
+      socket.off('data', onData)
+      resolve(got.slice(0, end))
+    }
+    socket.on('data', onData)
+    socket.write(head)
+  })
+}
+
+describe('one client among others', () => {
+  it("refuses a client's connections past its share, and serves another client meanwhile", async () => {
+    const { port } = await listening({ maxConnectionsPerClient: 3, requestTimeoutMs: 5000 })
+    const held = Array.from({ length: 3 }, () => hold(port, LOGIN_HEAD, 'a', 100, '127.0.0.2'))
+    for (const h of held) await opened(h)
+    await expect.poll(() => held.every((h) => h.socket.bytesWritten > LOGIN_HEAD.length)).toBe(true)
+    const extra = hold(port, PARKS_HEAD, '', 100, '127.0.0.2')
+    const refused = await extra.closed
+    expect(refused.said).toBe('')
+    const other = hold(port, '', '', 100, '127.0.0.3')
+    await opened(other)
+    expect(await answerTo(other.socket, PARKS_HEAD)).toMatch(/^HTTP\/1\.1 401/)
+    expect(held.every((h) => !h.socket.destroyed)).toBe(true)
+  })
+
+  it("makes room by closing the client's oldest idle connection", async () => {
+    const { port } = await listening({ maxConnectionsPerClient: 2 })
+    const idle: Held[] = []
+    for (let i = 0; i < 2; i++) {
+      const h = hold(port, '', '', 100, '127.0.0.2')
+      await opened(h)
+      expect(await answerTo(h.socket, PARKS_HEAD)).toMatch(/^HTTP\/1\.1 401/)
+      idle.push(h)
+    }
+    const [first, second] = idle
+    const third = hold(port, '', '', 100, '127.0.0.2')
+    await opened(third)
+    expect(await answerTo(third.socket, PARKS_HEAD)).toMatch(/^HTTP\/1\.1 401/)
+    await first!.closed
+    expect(second!.socket.destroyed).toBe(false)
+  })
+
+  it('closes a kept-alive connection after its next answer once it is older than its lifetime', async () => {
+    const { port } = await listening({ connectionLifetimeMs: 300 })
+    const h = hold(port)
+    await opened(h)
+    expect(await answerTo(h.socket, PARKS_HEAD)).toMatch(/connection: keep-alive/i)
+    // Let the connection age past its lifetime.
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    expect(await answerTo(h.socket, PARKS_HEAD)).toMatch(/connection: close/i)
+    await h.closed
+  })
+
+  it('closes a connection that sends more than 16 requests ahead of their answers', async () => {
+    const { port } = await listening({})
+    const h = hold(port)
+    await opened(h)
+    h.socket.write(PARKS_HEAD.repeat(40))
+    const { said } = await h.closed
+    const answers = said.split('HTTP/1.1 401').length - 1
+    expect(answers).toBeLessThanOrEqual(16)
+  })
+})
+
+describe('a proxy TRUST_PROXY does not name', () => {
+  it('is told once in the log when X-Forwarded-For arrives, and the header is not believed', async () => {
+    const lines: { level: number; msg: string }[] = []
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) }
+    const { app } = await build({ logger: { level: 'warn', stream } })
+    for (let i = 0; i < 3; i++) {
+      await app.inject({
+        url: `${API}/my_parks/index`,
+        headers: { 'x-forwarded-for': `203.0.113.${i}` },
+      })
+    }
+    const warnings = lines.filter((l) => l.level === 40 && l.msg.includes('TRUST_PROXY is empty'))
+    expect(warnings).toHaveLength(1)
+    // Behind a named proxy nothing is said.
+    lines.length = 0
+    const named = await build({ trustProxy: ['127.0.0.1'], logger: { level: 'warn', stream } })
+    await named.app.inject({
+      url: `${API}/my_parks/index`,
+      headers: { 'x-forwarded-for': '203.0.113.1' },
+    })
+    expect(lines).toEqual([])
   })
 })
 

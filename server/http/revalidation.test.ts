@@ -55,11 +55,14 @@ function adminProcess(t: SignedIn, ...args: string[]): string {
 /** Every byte of one answer as it leaves the server, status line and headers included. */
 async function onTheWire(app: FastifyInstance, head: string): Promise<Buffer> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const { port } = new URL(address)
+  return fromPort(Number(new URL(address).port), head)
+}
+
+function fromPort(port: number, head: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     // The server closes the connection after the answer (Connection: close).
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head))
+    const socket = connect(port, '127.0.0.1', () => socket.write(head))
     socket.on('data', (c) => chunks.push(c))
     socket.on('error', reject)
     socket.on('close', () => resolve(Buffer.concat(chunks)))
@@ -168,6 +171,47 @@ describe('revalidated answers', () => {
     ['abc', false],
   ])('If-None-Match %j matches W/"abc": %s', (header, expected) => {
     expect(matches(header, 'W/"abc"')).toBe(expected)
+  })
+})
+
+describe('private answers under other spellings of their path', () => {
+  /** The same path as a client may spell it: percent-encoded letters, or absolute-form. */
+  const SPELLINGS: [string, (path: string, port: number) => string][] = [
+    ['percent-encoded', (path) => path.replace('/api/', '/%61pi/').replace('/b/v1/', '/b/v%31/')],
+    ['absolute-form', (path, port) => `http://127.0.0.1:${port}${path}`],
+  ]
+  const PRIVATE: [string, string][] = [
+    [records(), 'private, no-cache'],
+    [history(1), 'private, no-cache'],
+    [PARKS, 'private, no-cache'],
+    [PERMISSIONS, 'private, no-cache'],
+    [ACCOUNT, 'no-store'],
+  ]
+
+  it.each(SPELLINGS)('keep their cache headers when %s', async (_, spell) => {
+    const t = await signedIn()
+    const { port } = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }))
+    for (const [url, cacheControl] of PRIVATE) {
+      const target = spell(`${API}${url}`, Number(port))
+      const head =
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: s=${t.cookie}\r\n` +
+        'Connection: close\r\n\r\n'
+      const answer = (await fromPort(Number(port), head)).toString()
+      expect(answer, target).toMatch(/^HTTP\/1\.1 200 /)
+      expect(answer, target).toMatch(new RegExp(`\r\ncache-control: ${cacheControl}\r\n`, 'i'))
+      expect(answer, target).toMatch(/\r\ncontent-security-policy: default-src 'none'/i)
+    }
+  })
+
+  it('refuses an absolute-form target naming another host', async () => {
+    const t = await signedIn()
+    const head =
+      `GET http://elsewhere.example${API}${PARKS} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Cookie: s=${t.cookie}\r\nConnection: close\r\n\r\n`
+    const answer = (await onTheWire(t.app, head)).toString()
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /)
+    expect(answer).toContain('"code":"BAD_REQUEST"')
+    expect(answer).not.toContain('"id"')
   })
 })
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { API_PREFIX } from '../../api/prefix'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -37,12 +38,21 @@ export function matches(ifNoneMatch: string | undefined, etag: string): boolean 
 }
 
 /**
+ * Whether the answer is the API's: the request reached one of its routes, whatever the path's
+ * spelling (`/%61pi/…` and `http://host/api/…` reach the same routes as `/api/…`), or it was
+ * sent under `/api/` and reached none (a 404 of the API).
+ */
+export function isApiAnswer(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/api/')
+}
+
+/**
  * Cache headers of every API answer: `no-store` unless the route asks for revalidation and the
  * answer is a 200; then an ETag, and a bodiless 304 when the client already holds it.
  */
 export function registerRevalidation(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.url.startsWith('/api/')) return done(null, payload)
+    if (!isApiAnswer(request)) return done(null, payload)
     const method = request.method
     if (
       !request.routeOptions.config.revalidate ||

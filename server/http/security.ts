@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import { isApiAnswer } from './revalidation'
 
 /**
  * The app is built by Vite: scripts and styles come from its own files. Vue and Vant set inline
@@ -81,7 +82,7 @@ export function registerSecurityHeaders(
   // helmet's defaults: a year, subdomains included.
   const hsts = helmet.strictTransportSecurity()
   app.addHook('onRequest', (request, reply, done) => {
-    const set = request.url.startsWith('/api/') ? forApi : forDocuments
+    const set = isApiAnswer(request) ? forApi : forDocuments
     set(request.raw, reply.raw, (err?: unknown) => {
       if (err) return done(err as Error)
       if (options.strictTransport(request)) hsts(request.raw, reply.raw, () => done())
