@@ -173,6 +173,24 @@ async function probeTarget(url: string, cookie: string): Promise<ProbeTarget> {
   }
 }
 
+/** What is launched: a build (or the bare page) at `path`, signed in with `cookie`. */
+interface Side {
+  label: string
+  url: string
+  cookie: string
+  path: string
+}
+
+/** A cold phone-sized page signed in, remembering park 1 unless `--cold`. */
+function launchPage(browser: Browser, { url, cookie }: Side, target: ProbeTarget, link: SlowLink) {
+  return measuredPage(browser, {
+    session: { url, cookie },
+    network: link,
+    probe: target,
+    ...(args.cold ? {} : { launchPark: 1 }),
+  })
+}
+
 interface Exchange {
   name: string
   leaves: number
@@ -187,20 +205,13 @@ interface Launch {
 /** One cold launch: the rows on screen, and every back-end request of the launch. */
 async function launch(
   browser: Browser,
-  url: string,
-  cookie: string,
-  path: string,
+  side: Side,
   target: ProbeTarget,
   link: SlowLink,
 ): Promise<Launch> {
-  const { context, page } = await measuredPage(browser, {
-    session: { url, cookie },
-    network: link,
-    probe: target,
-    ...(args.cold ? {} : { launchPark: 1 }),
-  })
+  const { context, page } = await launchPage(browser, side, target, link)
   try {
-    await page.goto(url + path, { waitUntil: 'commit' })
+    await page.goto(side.url + side.path, { waitUntil: 'commit' })
     const { paintedAt } = await probeResult(page)
     if (paintedAt === null) throw new Error('not painted')
     // Whatever the page still asks for after the rows (permissions) belongs to the launch too;
@@ -240,19 +251,13 @@ interface TraceEvent {
 /** One launch traced: the page's main-thread tasks and API exchanges, ms from navigation start. */
 async function traceLaunch(
   browser: Browser,
-  url: string,
-  cookie: string,
-  path: string,
+  side: Side,
   target: ProbeTarget,
   link: SlowLink,
   file: string,
 ): Promise<string[]> {
-  const { context, page } = await measuredPage(browser, {
-    session: { url, cookie },
-    network: link,
-    probe: target,
-    ...(args.cold ? {} : { launchPark: 1 }),
-  })
+  const { context, page } = await launchPage(browser, side, target, link)
+  const { url, path } = side
   try {
     await browser.startTracing(page, {
       path: file,
@@ -406,7 +411,7 @@ async function main(): Promise<void> {
         .join(' ')} at the start · ${RUNS} runs per side, alternating`,
     )
     for (const records of args.days.split(',').map(Number)) {
-      const sides: { label: string; url: string; cookie: string; path: string }[] = []
+      const sides: Side[] = []
       let target: ProbeTarget | null = null
       for (const app of apps) {
         const dir = join(scratch, `${app.label}-${records}`)
@@ -426,7 +431,7 @@ async function main(): Promise<void> {
         for (const link of args.links.split(',') as SlowLink[]) {
           for (const s of sides) {
             const file = join(scratch, `trace-${s.label}.json`)
-            const lines = await traceLaunch(browser, s.url, s.cookie, s.path, target!, link, file)
+            const lines = await traceLaunch(browser, s, target!, link, file)
             console.log(`\n### ${s.label}, ${records} records, ${link}, one traced launch (ms)\n`)
             console.log(['```', ...lines, '```'].join('\n'))
           }
@@ -437,8 +442,7 @@ async function main(): Promise<void> {
         const runs: Record<string, Launch[]> = Object.fromEntries(sides.map((s) => [s.label, []]))
         for (let i = 0; i < RUNS; i++) {
           const order = i % 2 ? [...sides].reverse() : sides
-          for (const s of order)
-            runs[s.label]!.push(await launch(browser, s.url, s.cookie, s.path, target!, link))
+          for (const s of order) runs[s.label]!.push(await launch(browser, s, target!, link))
           log(
             `${records} records, ${link}, ${i + 1}/${RUNS}: ${sides.map((s) => `${s.label} ${runs[s.label]!.at(-1)!.painted.toFixed(0)}`).join(', ')}`,
           )
