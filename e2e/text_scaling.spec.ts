@@ -239,6 +239,59 @@ test.describe('one layout for the whole list', () => {
   })
 })
 
+test.describe('the records launched at the normal text size', () => {
+  test('are laid out by the frame alone: no layout forced by a script, nothing refitted after it', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    await signInByApi(page, 'demo', server.password)
+    // What a decision taken after the first layout would change, from the page's first script on.
+    await page.addInitScript(() => {
+      const changed: string[] = []
+      ;(window as unknown as { __refitted: string[] }).__refitted = changed
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as Element
+          if (el.matches('.toll-history__list, .toll-history__value, .cvn-title-bar'))
+            changed.push(
+              `${el.className} ${r.attributeName}="${el.getAttribute(r.attributeName!)}"`,
+            )
+        }
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-rows', 'style', 'class'],
+      })
+    })
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack'],
+    })
+    await page.goto('/#/my_parks/1/toll_history')
+    await expect(page.locator('.toll-record')).toHaveCount(12)
+    await settled(page)
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: {
+        name: string
+        args?: { beginData?: { stackTrace?: { functionName: string; url: string }[] } }
+      }[]
+    }
+    // a layout a script asked for carries the script's stack; the frame's own carry none
+    const forced = trace.traceEvents
+      .filter((e) => e.name === 'Layout')
+      .map((e) => e.args?.beginData?.stackTrace ?? [])
+      .filter((stack) => stack.some((f) => f.url.startsWith(server.url)))
+      .map((stack) => stack.map((f) => f.functionName || '(anonymous)').join(' < '))
+    expect(forced).toEqual([])
+    expect(
+      await page.evaluate(() => (window as unknown as { __refitted: string[] }).__refitted),
+    ).toEqual([])
+    // the layout the frame chose: the amount in its quarter, the words in the bar
+    await expect(page.locator('.toll-history__list')).not.toHaveAttribute('data-rows', 'stacked')
+    await expect(page.locator('.cvn-title-bar')).not.toHaveClass(/cvn-title-bar--compact/)
+  })
+})
+
 const PICTURED: Screen[] = [
   SCREENS.signIn,
   SCREENS.agreement,

@@ -14,7 +14,9 @@ function textWidth(el: Element): number {
  * box has no room for it, and its own size back as the room comes back, rather than break ("140.5"
  * over "元") or run out of its box. The size is a share of the element's own
  * (`font-size: calc(… * var(--fit-scale, 1))`), never less than `smallest` of it, so the phone's
- * text size, which scales every font size, needs no figure of its own here.
+ * text size, which scales every font size, needs no figure of its own here. Fitted in a
+ * `ResizeObserver` callback, after the frame's layout: a value that fits costs no layout of its
+ * own, and one that does not, a second one before the paint.
  */
 export function fitWidth(smallest: number): Directive<HTMLElement, unknown> {
   const watching = new WeakMap<HTMLElement, ResizeObserver>()
@@ -31,16 +33,30 @@ export function fitWidth(smallest: number): Directive<HTMLElement, unknown> {
     if (next === 1) el.style.removeProperty('--fit-scale')
     else el.style.setProperty('--fit-scale', next.toFixed(3))
   }
+  // Observing anew asks for one callback after the next layout, whatever its sizes.
+  function again(el: HTMLElement): void {
+    const resized = watching.get(el)
+    if (!resized) return
+    resized.disconnect()
+    resized.observe(el)
+    if (el.parentElement) resized.observe(el.parentElement)
+  }
   return {
     mounted(el) {
-      const resized = new ResizeObserver(() => fit(el))
-      resized.observe(el)
-      if (el.parentElement) resized.observe(el.parentElement)
+      let fontsAwaited = false
+      const resized = new ResizeObserver(() => {
+        if (!el.isConnected) return
+        fit(el)
+        // Asked for here, with the layout done: asked for while rendering, it lays the page out.
+        if (fontsAwaited) return
+        fontsAwaited = true
+        void document.fonts?.ready.then(() => again(el))
+      })
       watching.set(el, resized)
-      fit(el)
-      void document.fonts?.ready.then(() => el.isConnected && fit(el))
+      again(el)
     },
-    updated: fit,
+    // a new text, perhaps of the same width as the last
+    updated: again,
     unmounted(el) {
       watching.get(el)?.disconnect()
       watching.delete(el)
