@@ -6,9 +6,10 @@ export type RowsFit = (list: HTMLElement) => boolean
 /**
  * `v-row-layout="fits"`: one layout for the whole list. The list is unmarked, or marked
  * `data-rows="beside"`, while every row has room for its parts side by side, and
- * `data-rows="stacked"` as soon as one has not (its CSS then puts the amounts under the rest in every row), so that a large text size
- * gives a list of rows that all look alike rather than a ragged one. Decided again when the rows,
- * the width or the text size change; the decision never depends on the layout it chose.
+ * `data-rows="stacked"` as soon as one has not (its CSS then puts the amounts under the rest in
+ * every row), so that a large text size gives a list of rows that all look alike rather than a
+ * ragged one. Decided again when the rows, the width or the text size change; the decision never
+ * depends on the layout it chose.
  *
  * It is decided in a `ResizeObserver` callback, which runs after the frame's layout and before
  * its paint: the sizes it reads are already known, so deciding forces no layout inside the task
