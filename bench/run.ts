@@ -12,7 +12,6 @@
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -47,6 +46,14 @@ import {
 import { CONNECTIONS, loadGet, loadPost, WORKERS, type LoadFigures, type PostFigures } from './load'
 import type { ProbeTarget } from './probe'
 import type { Ready, ServersSettings } from './servers'
+import {
+  historyPath,
+  PHONE,
+  readRoutes,
+  recordsPath as recordsPathOf,
+  sameAnswers,
+  type Targets,
+} from './answers'
 import { median, Table } from './table'
 
 // The browser runs in this zone; "today" on the server must be the same day.
@@ -146,68 +153,6 @@ function startChild<T>(
   })
 }
 
-/** What a phone sends with every request. */
-const PHONE = { 'accept-encoding': 'br, gzip' }
-
-interface Raw {
-  status: number
-  body: Buffer
-  headers: IncomingHttpHeaders
-}
-
-/** One answer's bytes as they come off the wire (fetch would decompress them). */
-function getRaw(url: string, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    httpGet(url, { headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
-      )
-      res.on('error', reject)
-    }).on('error', reject)
-  })
-}
-
-interface Targets {
-  appUrl: string
-  bareUrl: string
-  cookie: string
-}
-
-/**
- * The app's answer and the baseline's, checked to be the same before any load: the JSON, the
- * ETag, and the bytes a phone gets. Returns what the load then expects.
- */
-async function sameAnswers(path: string, t: Targets) {
-  const ask = (base: string, headers: Record<string, string>) =>
-    getRaw(base + path, { cookie: t.cookie, accept: 'application/json', ...headers })
-  const [plain, barePlain, phone, barePhone] = await Promise.all([
-    ask(t.appUrl, {}),
-    ask(t.bareUrl, {}),
-    ask(t.appUrl, PHONE),
-    ask(t.bareUrl, PHONE),
-  ])
-  for (const [what, a, b] of [
-    ['JSON', plain, barePlain],
-    ['compressed answer', phone, barePhone],
-  ] as const) {
-    if (a.status !== 200 || b.status !== 200) throw new Error(`${path}: ${a.status}, ${b.status}`)
-    if (!a.body.equals(b.body)) throw new Error(`the baseline sends another ${what} for ${path}`)
-    if (a.headers.etag !== b.headers.etag)
-      throw new Error(`the baseline's ETag differs for ${path}`)
-    if (a.headers['content-encoding'] !== b.headers['content-encoding']) {
-      throw new Error(`the baseline's encoding differs for ${path}`)
-    }
-  }
-  return {
-    text: plain.body.toString(),
-    etag: plain.headers.etag,
-    encoded: phone.headers['content-encoding'] !== undefined,
-    bodyBytes: { plain: plain.body.length, phone: phone.body.length },
-  }
-}
-
 /** The real route and the baseline's as a phone asks, back to back after a warm-up of each. */
 async function sideBySide(
   label: string,
@@ -277,8 +222,6 @@ function goalRows(label: string, { real, bare }: { real: LoadFigures; bare: Load
   table.row(`${label}: p50 (ms)`, real.p50, bare.p50, 'baseline', 'shown only', null)
 }
 
-const API = '/api/b/v1'
-
 async function serverFigures(
   servers: Targets,
   dataset: Dataset,
@@ -300,20 +243,8 @@ async function serverFigures(
     ceiling.child.disconnect()
   }
 
-  const history = (parkId: number, page: number) =>
-    `${API}/billing_management/balance_history?parkId=${parkId}&page=${page}`
   // Revalidated routes also as the pull of an unchanged answer: a 304 beside the baseline's.
-  const reads: [string, string, boolean][] = [
-    ["today's records (300)", recordsPath, true],
-    ['park list', `${API}/my_parks/index`, true],
-    ['permissions', `${API}/current_user/my_permissions`, true],
-    [
-      'balance account',
-      `${API}/billing_management/balance_account/info?parkId=${MEASURED_PARK}`,
-      false,
-    ],
-    ['history page 1 (of 500)', history(MEASURED_PARK, 1), true],
-  ]
+  const reads = readRoutes(recordsPath)
   let records304: LoadFigures | undefined
   let recordsFull: LoadFigures | undefined
   for (const [label, path, revalidated] of reads) {
@@ -365,7 +296,7 @@ async function serverFigures(
   // Cost against a park's past: a thousand rows and a million, first and last page.
   const pages = async (parkId: number) => {
     const answer = JSON.parse(
-      await getText(servers.appUrl + history(parkId, 1), servers.cookie),
+      await getText(servers.appUrl + historyPath(parkId, 1), servers.cookie),
     ) as {
       balanceHistory: { totalPage: number }
     }
@@ -376,8 +307,8 @@ async function serverFigures(
     ['page 1', 1, 1],
     ['last page', thousandPages, millionPages],
   ] as const) {
-    const small = servers.appUrl + history(THOUSAND_PARK, page)
-    const large = servers.appUrl + history(MILLION_PARK, millionPage)
+    const small = servers.appUrl + historyPath(THOUSAND_PARK, page)
+    const large = servers.appUrl + historyPath(MILLION_PARK, millionPage)
     const smallBody = await getText(small, servers.cookie)
     const largeBody = await getText(large, servers.cookie)
     log(`load: history ${label}, 1,000 and 1,000,000 rows`)
@@ -538,10 +469,7 @@ async function main(): Promise<void> {
 
   log(`opening the data set (${args.db})`)
   const dataset = await openDataset(POSTGRES_URL)
-  const today = startOfDay(Date.now())
-  const dayEnd = new Date(today)
-  dayEnd.setHours(23, 59, 59, 999)
-  const recordsPath = `/api/b/v1/billing_management/mobile_revenue?parkId=${MEASURED_PARK}&startTime=${today}&endTime=${dayEnd.getTime()}`
+  const recordsPath = recordsPathOf(startOfDay(Date.now()))
 
   const servers = await startServers({
     database: dataset.target,
