@@ -90,6 +90,27 @@ describe('a session that is not live gives 401 on every message', () => {
   })
 })
 
+describe('a session that ends while a withdrawal is on its way', () => {
+  it('gives 401 and moves no money when the session ends after its lookup', async () => {
+    const t = await build()
+    // Runs after the session was found and before the park is checked in the body.
+    let endSession = async () => {}
+    t.app.addHook('preValidation', async () => endSession())
+    const cookie = sessionCookie(await signIn(t.app))
+    const balance = () =>
+      t.db
+        .selectFrom('balance_account')
+        .select('balance_fen')
+        .where('park_id', '=', 1)
+        .executeTakeFirstOrThrow()
+    const before = await balance()
+    const withdrawal = PARK_MESSAGES.find(([n]) => n === 'withdrawal')![1]
+    endSession = async () => void (await t.db.deleteFrom('session').execute())
+    expectError(await send(t.app, withdrawal(1), cookie), 401, 'UNAUTHORIZED')
+    expect(await balance()).toEqual(before)
+  })
+})
+
 describe('parks and permissions give 403 on every park message', () => {
   it.each(PARK_MESSAGES.map(([name, req]) => [name, req] as const))(
     '%s: for a park of others, a park that does not exist, and without the permission',
