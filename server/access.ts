@@ -35,7 +35,8 @@ export function callerOf(request: FastifyRequest): Caller {
 
 /**
  * 403 unless the caller works at the park (and holds `permission`, when given): one statement
- * that asks for just those two rows.
+ * that asks for just those two rows, through the caller's session, so that a session ended since
+ * the request arrived (its body still on the way, say) gives 401 rather than what it asked for.
  */
 export async function requirePark(
   db: Executor,
@@ -44,8 +45,9 @@ export async function requirePark(
   permission?: string,
 ): Promise<Caller> {
   const caller = callerOf(request)
-  const { member, permitted } = await db
-    .selectNoFrom((eb) =>
+  const found = await db
+    .selectFrom('session')
+    .select((eb) =>
       eb
         .exists(
           eb
@@ -69,9 +71,13 @@ export async function requirePark(
           .as('permitted'),
       ),
     )
-    .executeTakeFirstOrThrow()
+    .where('session.id', '=', caller.sessionId)
+    .executeTakeFirst()
+  if (!found) throw unauthorized()
   // SQLite answers 0 or 1, PostgreSQL a boolean.
-  if (!Number(member)) throw forbidden('this park is not yours')
-  if (permission && !Number(permitted)) throw forbidden(`the permission ${permission} is needed`)
+  if (!Number(found.member)) throw forbidden('this park is not yours')
+  if (permission && !Number(found.permitted)) {
+    throw forbidden(`the permission ${permission} is needed`)
+  }
   return caller
 }
