@@ -88,6 +88,9 @@ function sqliteStore(file: string): Store {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
+  // The app's server checkpoints the file; a second process checkpointing into it would look to
+  // the server's file guard like a foreign overwrite, and the server would stop taking writes.
+  sqlite.pragma('wal_autocheckpoint = 0')
   for (const [name, text] of Object.entries(STATEMENTS)) {
     const order = [...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]))
     if (order.some((n, i) => n !== i + 1)) throw new Error(`${name}: parameters out of order`)
@@ -115,7 +118,15 @@ function sqliteStore(file: string): Store {
       }
       const debited = s.debit.get(fen, parkId, fen) as Row | undefined
       const row =
-        debited && (s.pendingRow.get(parkId, Date.now(), fen, debited.history_rows) as Row)
+        debited &&
+        (s.pendingRow.get(
+          parkId,
+          Date.now(),
+          fen,
+          c.collectorId,
+          c.name,
+          debited.history_rows,
+        ) as Row)
       const answer = row ? SUCCESS : OVER_BALANCE
       s.keepAnswer.run(answer, row ? row.id : null, c.collectorId, c.key)
       return { replay: false, answer }
