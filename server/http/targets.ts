@@ -20,9 +20,8 @@ export function originForm(req: IncomingMessage): string {
 
 /** A target that is not a path (another host's URL, `*`) reaches no route of this server. */
 export function refuseOtherTargets(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/')) {
-      throw new HttpError(400, 'BAD_REQUEST', 'the request target must be a path on this server')
-    }
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.startsWith('/')) return done()
+    done(new HttpError(400, 'BAD_REQUEST', 'the request target must be a path on this server'))
   })
 }
