@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import { isApiAnswer } from './revalidation'
@@ -68,43 +67,26 @@ const API_HEADERS: HelmetOptions = {
 }
 
 /**
- * The headers a helmet middleware sets. They follow from its options alone (no nonces here), so
- * each set is taken once, at start, and every request gets it with one call instead of running
- * helmet's chain of middleware again: ~6 µs of the ~110 µs a small API answer costs.
- */
-function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
-  const headers: Record<string, string> = {}
-  let done = false
-  const res = {
-    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
-    removeHeader: () => {},
-  }
-  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
-    if (err) throw err
-    done = true
-  })
-  if (!done) throw new Error('helmet did not finish at once')
-  return headers
-}
-
-/**
  * Helmet through this one hook: two sets of headers, chosen by path, and HSTS chosen per request
  * (where the cookie is Secure). @fastify/helmet takes one set per scope and others only as
  * options on each route, which it turns into a new middleware on every request, and has no
  * per-request choice for HSTS: it would need the options on every API route and a hook of its
- * own beside it.
+ * own beside it. Each middleware here is built once.
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { strictTransport: (request: FastifyRequest) => boolean },
 ): void {
-  const forDocuments = headersOf(helmet(DOCUMENT_HEADERS))
-  const forApi = headersOf(helmet(API_HEADERS))
+  const forDocuments = helmet(DOCUMENT_HEADERS)
+  const forApi = helmet(API_HEADERS)
   // helmet's defaults: a year, subdomains included.
-  const hsts = headersOf(helmet.strictTransportSecurity())
+  const hsts = helmet.strictTransportSecurity()
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiAnswer(request) ? forApi : forDocuments)
-    if (options.strictTransport(request)) reply.headers(hsts)
-    done()
+    const set = isApiAnswer(request) ? forApi : forDocuments
+    set(request.raw, reply.raw, (err?: unknown) => {
+      if (err) return done(err as Error)
+      if (options.strictTransport(request)) hsts(request.raw, reply.raw, () => done())
+      else done()
+    })
   })
 }
