@@ -71,6 +71,16 @@ interface Claim {
 }
 type Outcome = { replay: boolean; answer: string } | null
 
+/** The PENDING row's values, the applicant among them as the app writes it. */
+const pendingRow = (parkId: number, fen: number, c: Claim, seq: unknown) => [
+  parkId,
+  Date.now(),
+  fen,
+  c.collectorId,
+  c.name,
+  seq,
+]
+
 interface Store {
   all(name: Statement, values: unknown[]): Row[] | Promise<Row[]>
   /** The withdrawal transaction; null when the key was used with another body. */
@@ -118,15 +128,7 @@ function sqliteStore(file: string): Store {
       }
       const debited = s.debit.get(fen, parkId, fen) as Row | undefined
       const row =
-        debited &&
-        (s.pendingRow.get(
-          parkId,
-          Date.now(),
-          fen,
-          c.collectorId,
-          c.name,
-          debited.history_rows,
-        ) as Row)
+        debited && (s.pendingRow.get(...pendingRow(parkId, fen, c, debited.history_rows)) as Row)
       const answer = row ? SUCCESS : OVER_BALANCE
       s.keepAnswer.run(answer, row ? row.id : null, c.collectorId, c.key)
       return { replay: false, answer }
@@ -157,14 +159,7 @@ function postgresStore(url: string): Store {
         } else {
           const [debited] = await run(client, 'debit', [fen, parkId, fen])
           const [row] = debited
-            ? await run(client, 'pendingRow', [
-                parkId,
-                Date.now(),
-                fen,
-                c.collectorId,
-                c.name,
-                debited.history_rows,
-              ])
+            ? await run(client, 'pendingRow', pendingRow(parkId, fen, c, debited.history_rows))
             : []
           const answer = row ? SUCCESS : OVER_BALANCE
           await run(client, 'keepAnswer', [answer, row?.id ?? null, c.collectorId, c.key])
