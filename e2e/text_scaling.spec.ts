@@ -270,18 +270,30 @@ test.describe('the records launched at the normal text size', () => {
     await page.goto('/#/my_parks/1/toll_history')
     await expect(page.locator('.toll-record')).toHaveCount(12)
     await settled(page)
+    type Frame = { functionName: string; url: string; lineNumber: number; columnNumber: number }
     const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-      traceEvents: {
-        name: string
-        args?: { beginData?: { stackTrace?: { functionName: string; url: string }[] } }
-      }[]
+      traceEvents: { name: string; args?: { beginData?: { stackTrace?: Frame[] } } }[]
+    }
+    // Vant's window-size tracker reads window.innerWidth when its module is evaluated and on each
+    // resize; whether that lays out the page depends on what the parser left dirty just then. It
+    // is a layout of whatever is on screen at that moment, not a decision of the records' layout.
+    const sources = new Map<string, string[]>()
+    const readsWindowSize = async ({ url, lineNumber, columnNumber }: Frame) => {
+      if (!sources.has(url))
+        sources.set(url, (await (await page.request.get(url)).text()).split('\n'))
+      // the trace's places count from 1
+      return sources.get(url)![lineNumber - 1]?.startsWith('innerWidth', columnNumber - 1) === true
     }
     // a layout a script asked for carries the script's stack; the frame's own carry none
-    const forced = trace.traceEvents
-      .filter((e) => e.name === 'Layout')
-      .map((e) => e.args?.beginData?.stackTrace ?? [])
-      .filter((stack) => stack.some((f) => f.url.startsWith(server.url)))
-      .map((stack) => stack.map((f) => f.functionName || '(anonymous)').join(' < '))
+    const forced: string[] = []
+    for (const event of trace.traceEvents) {
+      const stack = event.name === 'Layout' ? (event.args?.beginData?.stackTrace ?? []) : []
+      if (!stack.some((f) => f.url.startsWith(server.url))) continue
+      if (await readsWindowSize(stack[0]!)) continue
+      forced.push(
+        stack.map((f) => `${f.functionName || '(anonymous)'}@${f.columnNumber}`).join(' < '),
+      )
+    }
     expect(forced).toEqual([])
     expect(
       await page.evaluate(() => (window as unknown as { __refitted: string[] }).__refitted),
