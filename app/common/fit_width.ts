@@ -1,6 +1,6 @@
 import type { Directive } from 'vue'
-
-const px = (value: string) => parseFloat(value) || 0
+import { afterLayout } from './after_layout'
+import { contentWidth } from './row_layout'
 
 /** The width of the text of `el` on its one line, as drawn. */
 function textWidth(el: Element): number {
@@ -14,52 +14,22 @@ function textWidth(el: Element): number {
  * box has no room for it, and its own size back as the room comes back, rather than break ("140.5"
  * over "元") or run out of its box. The size is a share of the element's own
  * (`font-size: calc(… * var(--fit-scale, 1))`), never less than `smallest` of it, so the phone's
- * text size, which scales every font size, needs no figure of its own here. Fitted in a
- * `ResizeObserver` callback, after the frame's layout: a value that fits costs no layout of its
- * own, and one that does not, a second one before the paint.
+ * text size, which scales every font size, needs no figure of its own here. Fitted after the
+ * frame's layout (`afterLayout`): a value that fits costs no layout of its own, and one that does
+ * not, a second one before the paint.
  */
 export function fitWidth(smallest: number): Directive<HTMLElement, unknown> {
-  const watching = new WeakMap<HTMLElement, ResizeObserver>()
   function fit(el: HTMLElement): void {
     const parent = el.parentElement
     if (!parent) return
-    const cs = getComputedStyle(parent)
-    const room = parent.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight)
+    const room = contentWidth(parent)
     const width = textWidth(el)
     if (room <= 0 || width <= 0) return // not shown
-    const scale = px(el.style.getPropertyValue('--fit-scale')) || 1
+    const scale = parseFloat(el.style.getPropertyValue('--fit-scale')) || 1
     const next = Math.max(smallest, Math.min(1, (scale * room) / width))
     if (Math.abs(next - scale) < 0.005) return
     if (next === 1) el.style.removeProperty('--fit-scale')
     else el.style.setProperty('--fit-scale', next.toFixed(3))
   }
-  // Observing anew asks for one callback after the next layout, whatever its sizes.
-  function again(el: HTMLElement): void {
-    const resized = watching.get(el)
-    if (!resized) return
-    resized.disconnect()
-    resized.observe(el)
-    if (el.parentElement) resized.observe(el.parentElement)
-  }
-  return {
-    mounted(el) {
-      let fontsAwaited = false
-      const resized = new ResizeObserver(() => {
-        if (!el.isConnected) return
-        fit(el)
-        // Asked for here, with the layout done: asked for while rendering, it lays the page out.
-        if (fontsAwaited) return
-        fontsAwaited = true
-        void document.fonts?.ready.then(() => again(el))
-      })
-      watching.set(el, resized)
-      again(el)
-    },
-    // a new text, perhaps of the same width as the last
-    updated: again,
-    unmounted(el) {
-      watching.get(el)?.disconnect()
-      watching.delete(el)
-    },
-  }
+  return afterLayout(fit, (el) => (el.parentElement ? [el, el.parentElement] : [el]))
 }

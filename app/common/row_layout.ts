@@ -1,4 +1,5 @@
 import type { Directive } from 'vue'
+import { afterLayout } from './after_layout'
 
 /** Whether every row of the list has room for its parts side by side. */
 export type RowsFit = (list: HTMLElement) => boolean
@@ -11,49 +12,23 @@ export type RowsFit = (list: HTMLElement) => boolean
  * ragged one. Decided again when the rows, the width or the text size change; the decision never
  * depends on the layout it chose.
  *
- * It is decided in a `ResizeObserver` callback, which runs after the frame's layout and before
- * its paint: the sizes it reads are already known, so deciding forces no layout inside the task
- * that rendered the rows, and a list whose rows fit (the CSS's own layout) is laid out only once.
- * `watched` names more elements whose size the decision reads (a hidden copy of the widest
+ * It is decided after the frame's layout (`afterLayout`), so a list whose rows fit (the CSS's own
+ * layout) is laid out only once. `watched` names more elements whose size the decision reads (a hidden copy of the widest
  * amount, say), so that a change of theirs alone decides again.
  */
 export function rowLayout(
   fits: RowsFit,
   watched: (list: HTMLElement) => Iterable<Element> = () => [],
 ): Directive<HTMLElement, unknown> {
-  const watching = new WeakMap<HTMLElement, ResizeObserver>()
-  const fontsAwaited = new WeakSet<HTMLElement>()
-  const decide = (list: HTMLElement) => {
-    if (!list.isConnected) return
-    const rows = fits(list) ? 'beside' : 'stacked'
-    // unmarked is beside: a list whose rows fit is not touched, nor its style looked at again
-    if ((list.dataset.rows ?? 'beside') !== rows) list.dataset.rows = rows
-    // Asked for here, with the layout done: asked for while rendering, it lays the page out.
-    if (fontsAwaited.has(list)) return
-    fontsAwaited.add(list)
-    void document.fonts?.ready.then(() => again(list))
-  }
-  // Observing anew asks for one callback after the next layout, whatever its sizes.
-  const again = (list: HTMLElement) => {
-    const resized = watching.get(list)
-    if (!resized) return
-    resized.disconnect()
+  return afterLayout(
+    (list) => {
+      const rows = fits(list) ? 'beside' : 'stacked'
+      // unmarked is beside: a list whose rows fit is not touched, nor its style looked at again
+      if ((list.dataset.rows ?? 'beside') !== rows) list.dataset.rows = rows
+    },
     // The height changes with new rows and with the text size, the width with the window.
-    resized.observe(list)
-    for (const el of watched(list)) resized.observe(el)
-  }
-  return {
-    mounted(list) {
-      watching.set(list, new ResizeObserver(() => decide(list)))
-      again(list)
-    },
-    // new texts in rows of the same sizes
-    updated: again,
-    unmounted(list) {
-      watching.get(list)?.disconnect()
-      watching.delete(list)
-    },
-  }
+    (list) => [list, ...watched(list)],
+  )
 }
 
 const px = (value: string) => parseFloat(value) || 0
