@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
-import { hasSchema, migrateToLatest } from './db/migrate'
+import { hasSchema, migrateToLatest, UnknownMigrationError } from './db/migrate'
 import { demoSignInLines, startDemo } from './seed'
 import { closeWithin } from './shutdown'
 import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings'
@@ -96,7 +96,11 @@ if (!demo && !(await hasSchema(app.db))) {
   await app.close()
   fail(`the database ${databaseTarget(settings, { redact: true })} is empty: ${MIGRATE_HINT}`)
 }
-const applied = await migrateToLatest(app.db)
+const applied = await migrateToLatest(app.db).catch(async (e: unknown) => {
+  if (!(e instanceof UnknownMigrationError)) throw e
+  await app.close()
+  return fail(e.message)
+})
 if (applied.length) app.log.info({ migrations: applied }, 'database brought up to date')
 let demoLines: string[] = []
 if (demo) {

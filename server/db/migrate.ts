@@ -9,7 +9,10 @@ import * as sessionExpiry from './migrations/0008_session_expiry'
 import * as loginThrottle from './migrations/0009_login_throttle'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
-// Playwright's loader.
+// Playwright's loader. New migrations are named YYYYMMDD_HHMM_what, the time they were written,
+// so two branches never pick the same name; they run in name order, and one that lands behind a
+// migration a database already has still runs there (allowUnorderedMigrations). Once on main a
+// migration is never renamed.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_idempotency_key': idempotencyKey,
@@ -21,11 +24,43 @@ const migrations: Record<string, Migration> = {
 }
 
 function migrator(db: Db): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  })
+}
+
+/**
+ * A database that a newer version or another branch migrated is refused by name, before Kysely
+ * would answer with its "corrupted migrations" stack.
+ */
+async function refuseUnknown(db: Db): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return
+  const done = await db
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+  const unknown = (done as { name: string }[]).map((r) => r.name).filter((n) => !(n in migrations))
+  if (unknown.length > 0) {
+    throw new UnknownMigrationError(unknown)
+  }
+}
+
+export class UnknownMigrationError extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `the database was migrated by another version of the server: it has ${names.join(', ')}, ` +
+        'which this version does not know; run the version that made them, or restore a backup',
+    )
+    this.name = 'UnknownMigrationError'
+  }
 }
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
+  await refuseUnknown(db)
   return unwrap(await migrator(db).migrateToLatest())
 }
 
@@ -37,6 +72,7 @@ export async function hasSchema(db: Db): Promise<boolean> {
 
 /** Up or down to the schema as it was right after migration `name`. */
 export async function migrateTo(db: Db, name: string): Promise<string[]> {
+  await refuseUnknown(db)
   return unwrap(await migrator(db).migrateTo(name))
 }
 
