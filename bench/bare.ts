@@ -17,7 +17,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import pg from 'pg'
 import { isPostgresUrl } from '../server/db/connection'
-import { WITHDRAW_PERMISSION } from '../server/domain'
+import { WITHDRAW_PERMISSION } from '../server/billing_management/domain'
 import { COMPRESS_THRESHOLD, SYNC_COMPRESS_LIMIT } from '../server/http/compression'
 import { entityTag } from '../server/http/revalidation'
 

@@ -21,7 +21,7 @@ import pg from 'pg'
 import { hashPassword } from '../server/current_user/passwords'
 import { openDatabase } from '../server/db/connection'
 import { migrateToLatest } from '../server/db/migrate'
-import { WITHDRAW_PERMISSION } from '../server/domain'
+import { WITHDRAW_PERMISSION } from '../server/billing_management/domain'
 
 export const PARKS = 50
 export const RECORDS_PER_PARK = 20_000

@@ -33,7 +33,7 @@ import pg from 'pg'
 import { addCollector } from '../server/admin/operations'
 import { openDatabase } from '../server/db/connection'
 import { migrateToLatest } from '../server/db/migrate'
-import { seedDemo } from '../server/seed'
+import { seedDemo } from '../server/demo/seed'
 
 const API = '/api/b/v1'
 const PASSWORD = 'faults-demo-password'

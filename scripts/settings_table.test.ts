@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../server/settings'
+import { loadSettings } from '../server/settings/settings'
 import {
   DOC,
   ENV_EXAMPLE,

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { EnvSchema } from '../server/settings'
+import { EnvSchema } from '../server/settings/settings'
 
 export const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
 export const DOC = join(root, 'docs', 'operating.md')

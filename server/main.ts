@@ -3,13 +3,13 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp } from './app/app'
 import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
 import { hasSchema, migrateToLatest, UnknownMigrationError } from './db/migrate'
-import { demoSignInLines, startDemo } from './seed'
-import { closeWithin } from './shutdown'
-import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings'
+import { demoSignInLines, startDemo } from './demo/seed'
+import { closeWithin } from './app/shutdown'
+import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings/settings'
 
 // `--demo` (what `npm start` passes) creates the data folder and seeds an empty database with
 // the demo collectors. Without it nothing is seeded, and a database the migrations never ran on

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { openApiDocument } from './openapi_document'
+import { openApiDocument } from './app/openapi_document'
 
 const { values } = parseArgs({ options: { out: { type: 'string' } } })
 const out = resolve(values.out ?? 'dist/openapi.json')

@@ -1,6 +1,6 @@
 /**
  * Browser tests against the real server: each test gets its own server on a fresh SQLite file
- * seeded with the demo data (see server/seed.ts for what it holds), and `baseURL` pointing at it.
+ * seeded with the demo data (see server/demo/seed.ts for what it holds), and `baseURL` pointing at it.
  * The seed's "today", the server's clock and the page's clock all start at NOW (clock.ts), or at the
  * `seedTime` a test names.
  */
@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { test as base, expect } from '@playwright/test'
 import * as operations from '../../server/admin/operations'
-import { buildApp } from '../../server/app'
+import { buildApp } from '../../server/app/app'
 import type { ScryptParams } from '../../server/current_user/passwords'
 import { migrateToLatest } from '../../server/db/migrate'
 import type { Db } from '../../server/db/schema'
-import { seedDemo } from '../../server/seed'
+import { seedDemo } from '../../server/demo/seed'
 import { NOW, pinClock, serverClock } from './clock'
 import { signInByApi } from './collector'
 

@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { migrateTo, migrateToLatest } from '../db/migrate'
-import { WITHDRAW_PERMISSION } from '../domain'
+import { WITHDRAW_PERMISSION } from '../billing_management/domain'
 import { serverWithAdmin } from '../test/admin'
 import { openTestDatabase } from '../test/databases'
 

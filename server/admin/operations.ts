@@ -4,7 +4,7 @@ import { hashPassword, type ScryptParams } from '../current_user/passwords'
 import * as collectors from '../current_user/repository'
 import { isStorableText, type Db, type Executor } from '../db/schema'
 import { deleteSessionsOf } from '../current_user/sessions'
-import { KNOWN_PERMISSIONS } from '../domain'
+import { KNOWN_PERMISSIONS } from '../billing_management/domain'
 import * as parks from '../my_parks/repository'
 import {
   insertLogEntry,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { addPark } from '../admin/operations'
 import { migrateTo, migrateToLatest } from '../db/migrate'
 import { toNumber, type Db } from '../db/schema'
-import { BALANCE_HISTORY_PAGE_SIZE } from '../domain'
+import { BALANCE_HISTORY_PAGE_SIZE } from './domain'
 import { openTestDatabase } from '../test/databases'
 import {
   appendHistory,

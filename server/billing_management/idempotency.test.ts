@@ -7,7 +7,7 @@ import {
   recordPayment,
   revokePermission,
 } from '../admin/operations'
-import { WITHDRAW_PERMISSION } from '../domain'
+import { WITHDRAW_PERMISSION } from './domain'
 import {
   API,
   expectError,

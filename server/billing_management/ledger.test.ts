@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { addPark, assignPark, recordPayment as recordPaymentOp } from '../admin/operations'
 import type { Db } from '../db/schema'
-import { seedDemo } from '../seed'
+import { seedDemo } from '../demo/seed'
 import { CHECK_VIOLATION, openTestDatabase, shareable } from '../test/databases'
 import { API, build, sessionCookie, signIn, TEST_HASH, TEST_NOW } from '../test/helpers'
 import {

@@ -7,7 +7,7 @@ import {
   type TradeType,
   type TransactionResult,
 } from '../db/schema'
-import { BALANCE_HISTORY_PAGE_SIZE } from '../domain'
+import { BALANCE_HISTORY_PAGE_SIZE } from './domain'
 import { fenToYuan, maskCardNumber } from './money'
 
 // Functions here take the database or a transaction and open none of their own: the caller

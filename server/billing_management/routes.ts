@@ -12,8 +12,8 @@ import {
   WithdrawRequestSchema,
   type WithdrawAnswer,
 } from '../../api/messages'
-import { requirePark } from '../access'
-import { WITHDRAW_PERMISSION } from '../domain'
+import { requirePark } from '../http/access'
+import { WITHDRAW_PERMISSION } from './domain'
 import { errorAnswers, HttpError, notFound } from '../http/errors'
 import type { ApiContext } from '../http/context'
 import { IDEMPOTENCY_KEY_PATTERN, requestHash } from './idempotency'

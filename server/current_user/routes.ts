@@ -6,7 +6,7 @@ import {
   PermissionListSchema,
   SuccessAnswerSchema,
 } from '../../api/messages'
-import { callerOf } from '../access'
+import { callerOf } from '../http/access'
 import { isStorableText } from '../db/schema'
 import { errorAnswers, forbidden, HttpError } from '../http/errors'
 import { fromAnotherSite } from '../http/origin'

@@ -14,7 +14,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
-import { DEFAULT_DATABASE_WAIT_MS } from '../config'
+import { DEFAULT_DATABASE_WAIT_MS } from '../app/config'
 import type { Database, Executor } from './schema'
 import { withStatementCache } from './statement_cache'
 import {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { addCollector, addPark, assignPark } from '../admin/operations'
-import { WITHDRAW_PERMISSION } from '../domain'
+import { WITHDRAW_PERMISSION } from '../billing_management/domain'
 import {
   API,
   build,

@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { closeWithin } from '../shutdown'
+import { closeWithin } from '../app/shutdown'
 import { API, build, TEST_PASSWORD } from '../test/helpers'
-import type { ConnectionLimits } from '../config'
+import type { ConnectionLimits } from '../app/config'
 
 // Real sockets against a listening server, with timeouts short enough for a test.
 

@@ -11,7 +11,7 @@ import {
   recordPayment,
   revokePermission,
 } from '../admin/operations'
-import { WITHDRAW_PERMISSION } from '../domain'
+import { WITHDRAW_PERMISSION } from '../billing_management/domain'
 import { shareable, TEST_DIALECT } from '../test/databases'
 import { API, expectError, signedIn, TEST_NOW, type SignedIn } from '../test/helpers'
 import { matches } from './revalidation'

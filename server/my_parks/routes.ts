@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { ParkListAnswerSchema } from '../../api/messages'
-import { callerOf } from '../access'
+import { callerOf } from '../http/access'
 import { errorAnswers } from '../http/errors'
 import type { ApiContext } from '../http/context'
 import { listParks } from './repository'

@@ -9,15 +9,15 @@
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import { isEmpty } from '../admin/operations'
-import { buildApp } from '../app'
+import { buildApp } from '../app/app'
 import {
   pendingWithdrawals,
   recordPayment,
   settleWithdrawal,
 } from '../billing_management/repository'
 import { migrateToLatest } from '../db/migrate'
-import { seedDemo } from '../seed'
-import { databaseTarget, loadSettings } from '../settings'
+import { seedDemo } from '../demo/seed'
+import { databaseTarget, loadSettings } from '../settings/settings'
 // Cheap hashes: the test signs in once per start.
 const TEST_HASH = { N: 1024, r: 8, p: 1 }
 

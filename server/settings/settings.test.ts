@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApiDocument } from './openapi_document'
+import { openApiDocument } from '../app/openapi_document'
 import { databaseTarget, loadSettings, SettingsError } from './settings'
 
 describe('loadSettings', () => {

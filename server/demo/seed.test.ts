@@ -4,12 +4,12 @@ import {
   ledgerFen,
   listPaidRecords,
   recordPayment,
-} from './billing_management/repository'
-import { openSqlite } from './db/connection'
-import { migrateToLatest } from './db/migrate'
-import { toNumber } from './db/schema'
+} from '../billing_management/repository'
+import { openSqlite } from '../db/connection'
+import { migrateToLatest } from '../db/migrate'
+import { toNumber } from '../db/schema'
 import { demoSignInLines, seedDemo, startDemo, topUpToday, type DemoStart } from './seed'
-import { build, TEST_HASH, TEST_NOW, TEST_PASSWORD } from './test/helpers'
+import { build, TEST_HASH, TEST_NOW, TEST_PASSWORD } from '../test/helpers'
 
 async function seeded(now: number, timeZone = 'Asia/Shanghai') {
   const db = openSqlite(':memory:')

@@ -29,25 +29,25 @@
  * Every balance equals its ledger (PAY minus withdrawals that did not fail).
  */
 import { DateTime } from 'luxon'
-import { isEmpty } from './admin/operations'
+import { isEmpty } from '../admin/operations'
 import {
   insertHistoryRows,
   insertTollRecords,
   openBalanceAccount,
   recordPayment,
   type HistoryEntry,
-} from './billing_management/repository'
-import { hashPassword, verifyPassword, type ScryptParams } from './current_user/passwords'
+} from '../billing_management/repository'
+import { hashPassword, verifyPassword, type ScryptParams } from '../current_user/passwords'
 import {
   anyCollector,
   findCollectorForSignIn,
   grantPermissions,
   insertCollector,
-} from './current_user/repository'
-import type { Db, TransactionResult } from './db/schema'
-import { WITHDRAW_PERMISSION } from './domain'
-import { anyPark, appendParks, insertPark } from './my_parks/repository'
-import { DEFAULT_TIME_ZONE } from './settings'
+} from '../current_user/repository'
+import type { Db, TransactionResult } from '../db/schema'
+import { WITHDRAW_PERMISSION } from '../billing_management/domain'
+import { anyPark, appendParks, insertPark } from '../my_parks/repository'
+import { DEFAULT_TIME_ZONE } from '../settings/settings'
 
 export const DEMO_PARKS = ['人民路路侧停车场', '中山北路路侧停车场', '滨江大道路侧停车场'] as const
 

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { DEFAULT_BODY_LIMIT, DEFAULT_LIMITS, type AppConfig } from './config'
-import { enforceFairness } from './http/connections'
-import { originForm, refuseOtherTargets } from './http/targets'
+import { enforceFairness } from '../http/connections'
+import { originForm, refuseOtherTargets } from '../http/targets'
 import collectorServer from './plugin'
 
 // Passwords, tokens and card numbers never reach the log: headers are not logged by default,

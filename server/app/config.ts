@@ -1,6 +1,6 @@
 import type { DestinationStream } from 'pino'
-import type { HashLimits } from './current_user/passwords'
-import type { ThrottleOptions, ThrottlePolicy } from './current_user/throttle'
+import type { HashLimits } from '../current_user/passwords'
+import type { ThrottleOptions, ThrottlePolicy } from '../current_user/throttle'
 
 export interface AppConfig {
   /** A SQLite file path or ":memory:", or a postgres:// URL. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { findCaller, type Caller } from './current_user/sessions'
-import type { Executor } from './db/schema'
-import { forbidden, unauthorized } from './http/errors'
-import { SESSION_COOKIE, type ApiContext } from './http/context'
+import { findCaller, type Caller } from '../current_user/sessions'
+import type { Executor } from '../db/schema'
+import { forbidden, unauthorized } from './errors'
+import { SESSION_COOKIE, type ApiContext } from './context'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

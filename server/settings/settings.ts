@@ -9,7 +9,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_SESSION_ABSOLUTE_MS,
   DEFAULT_SESSION_IDLE_MS,
-} from './config'
+} from '../app/config'
 
 /**
  * A setting: a string checked against `pattern`. Its default, where it has one, is written here
