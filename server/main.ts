@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyListenOptions } from 'fastify'
 import { buildApp } from './app/app'
 import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
 import { hasSchema, migrateToLatest, UnknownMigrationError } from './db/migrate'
+import { holdServerLock } from './db/server_lock'
 import { demoSignInLines, startDemo } from './demo/seed'
 import { closeWithin } from './app/shutdown'
 import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings/settings'
@@ -46,6 +47,13 @@ if (!settings.databaseUrl) {
   if (demo) mkdirSync(settings.dataDir, { recursive: true })
   else if (!existsSync(settings.databaseFile)) {
     fail(`no database at ${settings.databaseFile}: check DATA_DIR, or ${MIGRATE_HINT} to create it`)
+  }
+  // Before the database is opened, so a second server touches nothing of the first's.
+  try {
+    holdServerLock(settings.databaseFile)
+  } catch (e) {
+    if (!(e instanceof DatabaseFileError)) throw e
+    fail(e.message)
   }
 }
 
@@ -119,8 +127,17 @@ if (demo) {
 // second signal must not cut the graceful stop short (SHUTDOWN_SECONDS bounds it).
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal, 0))
 
+// Started by a systemd socket unit, the server listens on the socket it is given (fd 3), which
+// stays open across a restart: connections made while one process stops and the next starts
+// wait in its queue instead of being refused.
+const activated = process.env.LISTEN_FDS === '1' && process.env.LISTEN_PID === String(process.pid)
 try {
-  await app.listen({ host: settings.host, port: settings.port })
+  await app.listen(
+    activated
+      ? // Fastify hands its options to Node's listen, which takes an fd; its types do not say so.
+        ({ fd: 3, host: settings.host } as FastifyListenOptions)
+      : { host: settings.host, port: settings.port },
+  )
 } catch (e) {
   if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
   await app.close()

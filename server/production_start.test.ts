@@ -224,9 +224,91 @@ describe('the compiled server', () => {
     makeReadOnly(data)
     const server = start(dir, ROOT ? { as: 'nobody' } : {})
     expect(await server.exited).toBe(1)
+    // A read-only folder stops the server at its lock file, made beside the database.
     expect(server.output()).toMatch(
-      /^cannot write the database .*collector\.sqlite \(attempt to write a readonly database\): the file and its folder must be writable/m,
+      /^cannot write the database .*collector\.sqlite \((attempt to write a readonly database|unable to open database file)\): the file and its folder must be writable/m,
     )
+  })
+
+  it('refuses a second server on the same data folder in one line, and the first goes on', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    admin(dir, 'seed-demo')
+    const first = start(dir)
+    const base = await first.base
+    const second = start(dir)
+    expect(await second.exited).toBe(1)
+    const said = second
+      .output()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('{"level":'))
+    expect(said).toEqual([
+      `another server is running on ${join(dir, 'data', 'collector.sqlite')} (it holds ` +
+        `${join(dir, 'data', 'collector.sqlite.lock')}): stop it first; one process serves a ` +
+        'SQLite file (docs/operating.md, "Restarts and more processes")',
+    ])
+    // The first still takes writes, and its file is its own: a withdrawal is answered.
+    const login = await fetch(`${base}${API}/current_user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'demo', password: PASSWORD, isAgreed: true }),
+    })
+    const cookie = /s=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')![1]!
+    const withdrawal = await fetch(`${base}${API}/billing_management/balance_account/withdraw`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `s=${cookie}` },
+      body: JSON.stringify({ amount: 1, parkId: 1 }),
+    })
+    expect(await withdrawal.json()).toEqual({ success: true })
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+    // The lock went with the process: a server starts again at once.
+    const again = start(dir)
+    await again.base
+    again.child.kill('SIGTERM')
+    expect(await again.exited).toBe(0)
+  })
+
+  it('restarts on a socket it is given without refusing a connection made meanwhile', async () => {
+    const dir = folder()
+    admin(dir, 'migrate')
+    admin(dir, 'seed-demo')
+    // What a systemd socket unit does: one listening socket, kept open by a process that never
+    // accepts on it, given as fd 3 to each server in turn.
+    const main = resolve(bundle, 'main.js')
+    const holder = `
+import os, socket, subprocess, sys
+s = socket.socket()
+s.bind(('127.0.0.1', 0))
+s.listen(64)
+print('port', s.getsockname()[1], flush=True)
+os.dup2(s.fileno(), 3)
+for _ in range(2):
+    p = subprocess.Popen(['sh', '-c', 'LISTEN_FDS=1 LISTEN_PID=$$ exec "$@"', 'sh', *sys.argv[1:]], pass_fds=(3,))
+    print('pid', p.pid, flush=True)
+    p.wait()
+`
+    const child = spawn('python3', ['-c', holder, process.execPath, main], {
+      env: environment(dir),
+      stdio: 'pipe',
+    })
+    onTestFinished(() => void child.kill('SIGKILL'))
+    let output = ''
+    const seen = (pattern: RegExp) =>
+      vi.waitUntil(() => pattern.exec(output), { timeout: 20_000, interval: 20 })
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()))
+    const port = (await seen(/^port (\d+)$/m))[1]
+    const base = `http://127.0.0.1:${port}`
+    await seen(/serving on/)
+    expect(await signIn(base)).toMatchObject({ success: true })
+    const firstPid = Number((await seen(/^pid (\d+)$/m))[1])
+    process.kill(firstPid, 'SIGTERM')
+    // The second is started once the first has exited; sent before it serves, a sign-in waits.
+    await seen(/^pid (?!${firstPid}\n)\d+$/m)
+    expect(output.match(/serving on/g)).toHaveLength(1)
+    expect(await signIn(base)).toMatchObject({ success: true })
+    expect(output.match(/serving on/g)).toHaveLength(2)
   })
 
   it('stops with 1 by itself when its database file is deleted', async () => {
