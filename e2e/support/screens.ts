@@ -175,6 +175,12 @@ export const STATES: Screen[] = [
       await page.route('**/billing_management/mobile_revenue?*', () => undefined)
       await pullDown(page, pull(page))
       await expect(page.locator('.van-pull-refresh__head')).toHaveText('加载中...')
+      // The head says so at the finger's lift, while the list still slides from where the finger
+      // left it back to the head's height (300 ms): looked at on its way, its end lies past the
+      // room kept for it at rest.
+      await page
+        .locator('.van-pull-refresh__track')
+        .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     },
   },
   SCREENS.withdrawal,
