@@ -1,10 +1,10 @@
-// The server's settings as docs/operating.md shows them, made from EnvSchema, where each default is
-// written. `npx tsx scripts/settings_table.ts` rewrites the table in the doc; the test beside this
-// file fails while the doc or .env.example says otherwise.
+// The settings' table in docs/operating.md and `.env.example`, both made from SETTINGS in
+// server/settings/settings.ts, where each setting is declared. `npx tsx scripts/settings_table.ts`
+// rewrites them; the test beside this file fails while either says otherwise.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { EnvSchema } from '../server/settings/settings'
+import { SETTINGS, type Setting } from '../server/settings/settings'
 
 export const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
 export const DOC = join(root, 'docs', 'operating.md')
@@ -12,28 +12,16 @@ export const ENV_EXAMPLE = join(root, '.env.example')
 export const START = '<!-- settings table: npx tsx scripts/settings_table.ts -->'
 export const END = '<!-- end of settings table -->'
 
-export interface SettingRow {
-  name: string
-  default: string | undefined
-  description: string
-}
-
-export function settingRows(): SettingRow[] {
-  return Object.entries(EnvSchema.properties).map(([name, schema]) => {
-    const { default: value, description } = schema as { default?: string; description?: string }
-    return { name, default: value, description: description ?? '' }
-  })
-}
-
+const declared = Object.values(SETTINGS) as Setting<unknown>[]
 const cell = (text: string) => text.replace(/\|/g, '\\|')
 
-export function settingsTable(rows: SettingRow[] = settingRows()): string {
+export function settingsTable(): string {
   return [
     '| setting | default | what it does |',
     '| --- | --- | --- |',
-    ...rows.map(
-      (r) =>
-        `| \`${r.name}\` | ${r.default === undefined ? 'none' : `\`${r.default}\``} | ${cell(r.description)} |`,
+    ...declared.map(
+      (s) =>
+        `| \`${s.env}\` | ${s.default === undefined ? 'none' : `\`${s.default}\``} | ${cell(s.description)} |`,
     ),
   ].join('\n')
 }
@@ -46,21 +34,35 @@ export function tableInDoc(doc: string): string | null {
   return doc.slice(from + START.length, to).trim()
 }
 
-/** What .env.example lacks or has too many: `NAME=default`, or `# NAME=` for a setting without. */
-export function envExampleProblems(text: string, rows: SettingRow[] = settingRows()): string[] {
-  const problems: string[] = []
-  const lines = text.split('\n')
-  for (const r of rows) {
-    const line = lines.find((l) => new RegExp(`^(# )?${r.name}=`).test(l))
-    const want = r.default === undefined ? `# ${r.name}=` : `${r.name}=${r.default}`
-    if (line !== want) problems.push(`${want} (found ${line === undefined ? 'nothing' : line})`)
+/** `text` as comment lines of at most `width` characters. */
+function comment(text: string, width = 100): string[] {
+  const lines: string[] = []
+  let line = '#'
+  for (const word of text.split(' ')) {
+    if (line.length + 1 + word.length > width && line !== '#') {
+      lines.push(line)
+      line = '#'
+    }
+    line += ` ${word}`
   }
-  const known = new Set(rows.map((r) => r.name))
-  for (const l of lines) {
-    const m = /^(?:# )?([A-Z][A-Z0-9_]*)=/.exec(l)
-    if (m && !known.has(m[1]!)) problems.push(`${m[1]} is not a setting`)
-  }
-  return problems
+  return [...lines, line]
+}
+
+/** Every setting with its description and default; one without a default commented out. */
+export function envExample(): string {
+  const head = [
+    '# Settings of the server (npm start) and the admin command (npm run admin).',
+    '# Copy to .env to use them; the environment wins over the file.',
+    '# Made by npx tsx scripts/settings_table.ts from server/settings/settings.ts: edit there.',
+  ]
+  const blocks = declared.map((s) => {
+    const about = `${s.description[0]!.toUpperCase()}${s.description.slice(1)}.`
+    return [
+      ...comment(s.more ? `${about} ${s.more}` : about),
+      s.default === undefined ? `# ${s.env}=` : `${s.env}=${s.default}`,
+    ].join('\n')
+  })
+  return `${[head.join('\n'), ...blocks].join('\n\n')}\n`
 }
 
 function writeDoc(): void {
@@ -74,9 +76,5 @@ function writeDoc(): void {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   writeDoc()
-  const problems = envExampleProblems(readFileSync(ENV_EXAMPLE, 'utf8'))
-  if (problems.length) {
-    console.error(`.env.example should have:\n  ${problems.join('\n  ')}`)
-    process.exit(1)
-  }
+  writeFileSync(ENV_EXAMPLE, envExample())
 }

@@ -76,23 +76,9 @@ function stop(reason: string, code: number): void {
 
 try {
   app = await buildApp({
+    ...settings,
     database: databaseTarget(settings),
-    staticDir: settings.staticDir,
-    cookieSecure: settings.cookieSecure,
-    trustProxy: settings.trustProxy,
-    sessionIdleMs: settings.sessionIdleMs,
-    sessionAbsoluteMs: settings.sessionAbsoluteMs,
-    corsOrigins: settings.corsOrigins,
-    logger: { level: settings.logLevel },
-    logRequests: settings.logRequests,
-    databaseWaitMs: settings.databaseWaitMs,
-    limits: {
-      requestTimeoutMs: settings.requestTimeoutMs,
-      idleTimeoutMs: settings.idleTimeoutMs,
-      maxConnections: settings.maxConnections,
-      maxConnectionsPerClient: settings.maxConnectionsPerClient,
-      connectionLifetimeMs: settings.connectionLifetimeMs,
-    },
+    logger: true,
     onDatabaseLost: () => stop('the database file was lost', 1),
   })
 } catch (e) {

@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { DEFAULT_BODY_LIMIT, DEFAULT_LIMITS, type AppConfig } from './config'
+import { fullConfig, type AppConfig, type FullConfig } from './config'
 import { enforceFairness } from '../http/connections'
 import { originForm, refuseOtherTargets } from '../http/targets'
 import collectorServer from './plugin'
@@ -13,9 +13,10 @@ const REDACT = [
   'req.body',
 ]
 
-function loggerOptions(logger: AppConfig['logger']): FastifyServerOptions['logger'] {
+function loggerOptions(config: FullConfig): FastifyServerOptions['logger'] {
+  const { logger } = config
   if (!logger) return false
-  const { level = 'info', stream } = logger === true ? {} : logger
+  const { level = config.logLevel, stream } = logger === true ? {} : logger
   return { level, redact: { paths: REDACT, censor: '[redacted]' }, ...(stream ? { stream } : {}) }
 }
 
@@ -23,40 +24,40 @@ function loggerOptions(logger: AppConfig['logger']): FastifyServerOptions['logge
  * The server as a Fastify instance, not listening. The caller migrates `app.db` (see
  * `migrateToLatest`) before use; closing the app closes the database.
  */
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const limits = { ...DEFAULT_LIMITS, ...config.limits }
-  const trustProxy = config.trustProxy ?? []
+export async function buildApp(given: AppConfig): Promise<FastifyInstance> {
+  const config = fullConfig(given)
+  const { trustProxy } = config
   const app = Fastify({
-    logger: loggerOptions(config.logger),
+    logger: loggerOptions(config),
     // A line per request costs about a third of the throughput; errors are logged either way.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: trustProxy.length ? trustProxy : false,
     rewriteUrl: originForm,
-    bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    bodyLimit: config.bodyLimit,
     // A client that sends its request a byte at a time, or holds a connection and says nothing,
     // is cut off: each of them holds a file descriptor.
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
     http: {
-      headersTimeout: limits.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
       // Node looks for requests past their timeout only this often (30 s by default).
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, limits.requestTimeoutMs / 4)),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, config.requestTimeoutMs / 4)),
     },
   })
-  app.server.maxConnections = limits.maxConnections
+  app.server.maxConnections = config.maxConnections
   enforceFairness(
     app,
     {
-      perClient: limits.maxConnectionsPerClient,
-      lifetimeMs: limits.connectionLifetimeMs,
-      unanswered: limits.unansweredPerConnection,
+      perClient: config.maxConnectionsPerClient,
+      lifetimeMs: config.connectionLifetimeMs,
+      unanswered: config.unansweredPerConnection,
     },
     trustProxy,
   )
   refuseOtherTargets(app)
   if (!trustProxy.length) warnOfForgottenProxy(app)
-  await app.register(collectorServer, config)
+  await app.register(collectorServer, { config })
   return app
 }
 

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin'
 import { API_PREFIX } from '../../api/messages'
 import { registerAccess } from '../http/access'
 import { billingRoutes } from '../billing_management/routes'
-import { DEFAULT_SESSION_ABSOLUTE_MS, DEFAULT_SESSION_IDLE_MS, type AppConfig } from './config'
+import type { FullConfig } from './config'
 import { currentUserRoutes } from '../current_user/routes'
 import { DEFAULT_HASH_LIMITS, dummyHash, hashSlots } from '../current_user/passwords'
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleStore } from '../current_user/throttle'
@@ -24,7 +24,10 @@ import { myParksRoutes } from '../my_parks/routes'
  * The whole server: its database (`app.db`, closed with the app), the API under API_PREFIX and
  * the built app at `/`. Registered by `buildApp`; the caller migrates `app.db` before use.
  */
-async function collectorServer(app: FastifyInstance, config: AppConfig): Promise<void> {
+async function collectorServer(
+  app: FastifyInstance,
+  { config }: { config: FullConfig },
+): Promise<void> {
   const onPoolError = (err: Error) =>
     app.log.warn({ err }, 'a database connection broke; the pool replaces it')
   let databaseLost = false
@@ -45,7 +48,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
   app.setValidatorCompiler(strictValidatorCompiler)
   // Only JSON bodies: a cross-site form can send text/plain, urlencoded or multipart, not JSON.
   app.removeContentTypeParser('text/plain')
-  const cookieSecure = config.cookieSecure ?? 'auto'
+  const { cookieSecure } = config
   const secureCookie = (request: FastifyRequest) =>
     cookieSecure === 'auto' ? request.protocol === 'https' : cookieSecure
   registerErrorHandling(app)
@@ -74,7 +77,7 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
     })
   }
 
-  const corsOrigins = config.corsOrigins ?? []
+  const { corsOrigins } = config
   if (corsOrigins.length) {
     await app.register(fastifyCors, {
       origin: corsOrigins,
@@ -105,8 +108,8 @@ async function collectorServer(app: FastifyInstance, config: AppConfig): Promise
     db,
     now: config.now ?? Date.now,
     sessions: {
-      idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
-      absoluteMs: config.sessionAbsoluteMs ?? DEFAULT_SESSION_ABSOLUTE_MS,
+      idleMs: config.sessionIdleMs,
+      absoluteMs: config.sessionAbsoluteMs,
     },
     throttle: new LoginThrottle(
       { ...DEFAULT_THROTTLE, ...config.loginThrottle },

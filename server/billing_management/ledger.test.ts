@@ -120,7 +120,7 @@ describe('concurrent withdrawals over HTTP', () => {
 
   it(`accepts exactly 100 of 200 parallel 1-yuan applications against 100 yuan, ${ROUNDS} times`, async () => {
     // 200 clients on one address, each with a connection of its own.
-    const { app, db } = await build({ ...shareable(), limits: { maxConnectionsPerClient: 256 } })
+    const { app, db } = await build({ ...shareable(), maxConnectionsPerClient: 256 })
     const cookie = sessionCookie(await signIn(app))
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
     for (let round = 1; round <= ROUNDS; round++) {

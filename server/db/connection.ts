@@ -14,7 +14,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
-import { DEFAULT_DATABASE_WAIT_MS } from '../app/config'
+import { SETTING_DEFAULTS } from '../settings/settings'
 import type { Database, Executor } from './schema'
 import { withStatementCache } from './statement_cache'
 import {
@@ -180,7 +180,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   let sqlite: BetterSqlite3.Database | undefined
   try {
     // At opening, another connection's lock is waited for the usual way.
-    sqlite = new BetterSqlite3(file, { timeout: options.waitMs ?? DEFAULT_DATABASE_WAIT_MS })
+    sqlite = new BetterSqlite3(file, { timeout: options.waitMs ?? SETTING_DEFAULTS.databaseWaitMs })
     // WAL + FULL: a committed transaction is on disk before the answer goes out.
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('synchronous = FULL')
@@ -209,7 +209,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   const connection = guard
     ? guarded(cached, guard, () => clearInterval(timer || undefined))
     : cached
-  const waitMs = options.waitMs ?? DEFAULT_DATABASE_WAIT_MS
+  const waitMs = options.waitMs ?? SETTING_DEFAULTS.databaseWaitMs
   const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(connection, waitMs) })
   raw.set(db, { sqlite, guard, waitMs })
   return db
@@ -307,7 +307,7 @@ const STATEMENT_TIMEOUT_MS = 30_000
  * `ignore_startup_parameters` and set them on the role instead).
  */
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
-  const waitMs = options.waitMs ?? DEFAULT_DATABASE_WAIT_MS
+  const waitMs = options.waitMs ?? SETTING_DEFAULTS.databaseWaitMs
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,

@@ -47,7 +47,7 @@ import {
 import type { Db, TransactionResult } from '../db/schema'
 import { WITHDRAW_PERMISSION } from '../billing_management/domain'
 import { anyPark, appendParks, insertPark } from '../my_parks/repository'
-import { DEFAULT_TIME_ZONE } from '../settings/settings'
+import { SETTING_DEFAULTS } from '../settings/settings'
 
 export const DEMO_PARKS = ['人民路路侧停车场', '中山北路路侧停车场', '滨江大道路侧停车场'] as const
 
@@ -142,7 +142,7 @@ export interface SeedOptions {
 /** Fills an empty database with the demo data described above. */
 export async function seedDemo(
   db: Db,
-  { password, now, timeZone = DEFAULT_TIME_ZONE, hashParams }: SeedOptions,
+  { password, now, timeZone = SETTING_DEFAULTS.timeZone, hashParams }: SeedOptions,
 ): Promise<void> {
   if (!password) throw new Error('the demo password must not be empty')
   const at = (daysBack: number, hour: number) => localTime(now, timeZone, daysBack, hour)
@@ -269,7 +269,7 @@ async function isDemoDatabase(db: Db): Promise<boolean> {
  */
 export async function topUpToday(
   db: Db,
-  { now, timeZone = DEFAULT_TIME_ZONE }: { now: number; timeZone?: string },
+  { now, timeZone = SETTING_DEFAULTS.timeZone }: { now: number; timeZone?: string },
 ): Promise<number> {
   if (!(await isDemoDatabase(db))) return 0
   const start = localTime(now, timeZone, 0, 0)

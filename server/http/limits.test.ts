@@ -2,12 +2,12 @@ import { connect, type Socket } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { closeWithin } from '../app/shutdown'
 import { API, build, TEST_PASSWORD } from '../test/helpers'
-import type { ConnectionLimits } from '../app/config'
+import type { AppConfig } from '../app/config'
 
 // Real sockets against a listening server, with timeouts short enough for a test.
 
-async function listening(limits: Partial<ConnectionLimits>) {
-  const t = await build({ limits })
+async function listening(limits: Partial<AppConfig>) {
+  const t = await build(limits)
   const url = await t.app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = t.app.server.address() as { port: number }
   return { ...t, url, port }

@@ -1,151 +1,276 @@
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
-import { Type, type Static } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
-import { Value } from '@sinclair/typebox/value'
 import ipaddr from 'ipaddr.js'
-import {
-  DEFAULT_DATABASE_WAIT_MS,
-  DEFAULT_LIMITS,
-  DEFAULT_SESSION_ABSOLUTE_MS,
-  DEFAULT_SESSION_IDLE_MS,
-} from '../app/config'
 
-/**
- * A setting: a string checked against `pattern`. Its default, where it has one, is written here
- * and nowhere else: `loadSettings`, `.env.example` and the table in docs/operating.md follow it.
- */
-function Text<D extends string | undefined = undefined>(
-  pattern: string,
-  description: string,
-  defaultValue?: D,
-) {
-  const schema = Type.Optional(
-    Type.String({
-      pattern,
-      description,
-      ...(defaultValue === undefined ? {} : { default: defaultValue }),
-    }),
-  )
-  return schema as typeof schema & (D extends string ? { default: D } : unknown)
+/** Reports a problem with the setting's text; the name of the setting is added in front. */
+type Problem = (message: string) => void
+
+interface Declaration<T> {
+  /** Its name in the environment and in `.env`. */
+  env: string
+  /** What the text must look like (anchored); anything else is refused at start. */
+  pattern: RegExp
+  /** As written in `.env`; none: unset unless given. */
+  default?: string
+  /** One line for docs/operating.md's table and `.env.example`. */
+  description: string
+  /** More for `.env.example`, when a line is not enough. */
+  more?: string
+  /** The text as the code uses it; called only on text that matches `pattern`. */
+  parse: (text: string | undefined, problem: Problem) => T
 }
 
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
-const seconds = (ms: number) => String(ms / 1000)
+/** A setting as declared; `T` is its value once read. */
+export type Setting<T> = Readonly<Declaration<T>>
 
-/** The environment the server and the admin command read; `.env.example` lists the same. */
-export const EnvSchema = Type.Object({
-  HOST: Text('^\\S+$', 'address to listen on; 0.0.0.0 opens it to the network', '127.0.0.1'),
-  PORT: Text('^[0-9]{1,5}$', 'port to listen on', '8080'),
-  DATA_DIR: Text('^.+$', 'folder of the SQLite database (collector.sqlite)', './data'),
-  DATABASE_URL: Text(
-    '^postgres(ql)?://\\S+$',
-    'PostgreSQL connection URL (postgres://user:password@host:port/database); unset: SQLite',
-  ),
-  DEMO_PASSWORD: Text(
-    '^.{1,200}$',
-    'password of the demo collectors when seeding; unset: generated and shown once',
-  ),
-  SESSION_IDLE_MINUTES: Text(
-    '^[1-9][0-9]{0,5}$',
-    'a session ends after this many minutes unused',
-    String(DEFAULT_SESSION_IDLE_MS / 60_000),
-  ),
-  SESSION_MAX_HOURS: Text(
-    '^[1-9][0-9]{0,3}$',
-    'a session ends this many hours after sign-in',
-    String(DEFAULT_SESSION_ABSOLUTE_MS / 3_600_000),
-  ),
-  COOKIE_SECURE: Text(
-    '^(auto|true|false)$',
-    'mark the session cookie Secure: auto (when the request came over TLS), true or false',
-    'auto',
-  ),
-  TRUST_PROXY: Text(
-    '^.*$',
-    'addresses or CIDR ranges of the proxies whose X-Forwarded-* are believed, comma-separated',
-  ),
-  CORS_ORIGINS: Text('^.*$', 'comma-separated origins allowed to call the API with credentials'),
-  LOG_LEVEL: Text(
-    '^(fatal|error|warn|info|debug|trace|silent)$',
-    'log level: fatal, error, warn, info, debug, trace or silent',
-    'info',
-  ),
-  LOG_REQUESTS: Text(
-    '^(true|false)$',
-    'a log line for every request and answer (costs throughput)',
-    'false',
-  ),
-  STATIC_DIR: Text('^.+$', 'the built app (npm run build), served at /', 'dist/app'),
-  REQUEST_TIMEOUT_SECONDS: Text(
-    '^[1-9][0-9]{0,3}$',
-    'a request (headers and body) must arrive within this, and a connection silent this long is closed',
-    seconds(DEFAULT_LIMITS.requestTimeoutMs),
-  ),
-  IDLE_TIMEOUT_SECONDS: Text(
-    '^[1-9][0-9]{0,3}$',
-    'a kept-alive connection unused this long is closed',
-    seconds(DEFAULT_LIMITS.idleTimeoutMs),
-  ),
-  MAX_CONNECTIONS: Text(
-    '^[1-9][0-9]{0,5}$',
-    'connections held at once; more are refused',
-    String(DEFAULT_LIMITS.maxConnections),
-  ),
-  MAX_CONNECTIONS_PER_CLIENT: Text(
-    '^[1-9][0-9]{0,5}$',
-    "connections one client address holds at once; past it the client's idle ones make room, or the new one is refused",
-    String(DEFAULT_LIMITS.maxConnectionsPerClient),
-  ),
-  CONNECTION_MAX_SECONDS: Text(
-    '^[1-9][0-9]{0,5}$',
-    'a kept-alive connection older than this is closed after its next answer',
-    seconds(DEFAULT_LIMITS.connectionLifetimeMs),
-  ),
-  DATABASE_WAIT_SECONDS: Text(
-    '^[1-9][0-9]{0,2}$',
-    "a request waits at most this long for the database (SQLite's write lock, a PostgreSQL connection or row lock), then 503",
-    seconds(DEFAULT_DATABASE_WAIT_MS),
-  ),
-  SHUTDOWN_SECONDS: Text(
-    '^[0-9]{1,4}$',
-    'on SIGTERM, requests in flight get this long to finish before they are cut',
-    '10',
-  ),
-  TIME_ZONE: Text(
-    '^\\S+$',
-    "the collectors' time zone (IANA name): the demo's day, and the admin command's times",
-    DEFAULT_TIME_ZONE,
-  ),
-})
-export type Env = Static<typeof EnvSchema>
+/** With a default, `parse` always gets text; without one, it gets undefined when unset. */
+function setting<T, D extends string | undefined = undefined>(
+  d: Omit<Declaration<T>, 'default' | 'parse'> & {
+    default?: D
+    parse: (text: D extends string ? string : string | undefined, problem: Problem) => T
+  },
+): Setting<T> {
+  return d as Setting<T>
+}
 
-export interface Settings {
-  host: string
-  port: number
-  dataDir: string
+const text = (t: string) => t
+const optionalText = (t: string | undefined) => t
+const whole = (unit: number) => (t: string) => Number(t) * unit
+const flag = (t: string) => t === 'true'
+const MINUTE = 60_000
+
+/**
+ * Every setting of the server and the admin command, declared once: its name, its form, its
+ * default, its documentation and how its text becomes the value the code reads.
+ *
+ * To add one: add an entry here (the key is how the code names it), run
+ * `npx tsx scripts/settings_table.ts` (it rewrites the table in docs/operating.md and
+ * `.env.example`; a test fails until you do), and read it where it is used: `buildApp`'s config
+ * holds every setting, filled with its default (`config.<key>`), and `main` and the admin
+ * command get them from `loadSettings`. Nothing else lists the settings.
+ */
+export const SETTINGS = {
+  host: setting({
+    env: 'HOST',
+    pattern: /^\S+$/,
+    default: '127.0.0.1',
+    description: 'address to listen on; 0.0.0.0 opens it to the network',
+    parse: text,
+  }),
+  port: setting({
+    env: 'PORT',
+    pattern: /^[0-9]{1,5}$/,
+    default: '8080',
+    description: 'port to listen on',
+    parse: (t, problem) => {
+      if (Number(t) > 65535) problem('must be at most 65535')
+      return Number(t)
+    },
+  }),
+  dataDir: setting({
+    env: 'DATA_DIR',
+    pattern: /^.+$/,
+    default: './data',
+    description: 'folder of the SQLite database (collector.sqlite)',
+    parse: (t) => resolve(t),
+  }),
+  databaseUrl: setting({
+    env: 'DATABASE_URL',
+    pattern: /^postgres(ql)?:\/\/\S+$/,
+    description:
+      'PostgreSQL connection URL (postgres://user:password@host:port/database); unset: SQLite',
+    parse: optionalText,
+  }),
+  demoPassword: setting({
+    env: 'DEMO_PASSWORD',
+    pattern: /^.{1,200}$/,
+    description: 'password of the demo collectors when seeding; unset: generated and shown once',
+    more:
+      'The demo collectors are "demo" and "viewer"; demo data is seeded only by npm start (the ' +
+      'server with --demo) into an empty database, or by the admin command seed-demo. Without ' +
+      '--demo the server never seeds, and refuses a database the admin command "migrate" has ' +
+      'not created.',
+    parse: optionalText,
+  }),
+  sessionIdleMs: setting({
+    env: 'SESSION_IDLE_MINUTES',
+    pattern: /^[1-9][0-9]{0,5}$/,
+    default: '240',
+    description: 'a session ends after this many minutes unused',
+    parse: whole(MINUTE),
+  }),
+  sessionAbsoluteMs: setting({
+    env: 'SESSION_MAX_HOURS',
+    pattern: /^[1-9][0-9]{0,3}$/,
+    default: '12',
+    description: 'a session ends this many hours after sign-in',
+    parse: whole(60 * MINUTE),
+  }),
+  cookieSecure: setting({
+    env: 'COOKIE_SECURE',
+    pattern: /^(auto|true|false)$/,
+    default: 'auto',
+    description:
+      'mark the session cookie Secure: auto (when the request came over TLS), true or false',
+    parse: (t): boolean | 'auto' => (t === 'auto' ? 'auto' : t === 'true'),
+  }),
+  trustProxy: setting({
+    env: 'TRUST_PROXY',
+    pattern: /^.*$/,
+    description:
+      'addresses or CIDR ranges of the proxies whose X-Forwarded-* are believed, comma-separated',
+    more:
+      'Behind a TLS-terminating reverse proxy: e.g. 127.0.0.1,::1 for a proxy on this machine, ' +
+      'or 10.0.0.0/8. X-Forwarded-For and X-Forwarded-Proto are then believed for the hops ' +
+      "those proxies added, and no further: the client's address is the last one before them. " +
+      'Empty: the headers are ignored (and the first request that carries X-Forwarded-For is ' +
+      'logged once, as a forgotten setting). "true" and ranges wider than /8 (IPv4) or /32 ' +
+      '(IPv6) are refused, as they would take clients in as proxies.',
+    parse: (t, problem) => parseTrustProxy(t ?? '', problem),
+  }),
+  corsOrigins: setting({
+    env: 'CORS_ORIGINS',
+    pattern: /^.*$/,
+    description: 'comma-separated origins allowed to call the API with credentials',
+    more: "E.g. the phone build's own origin. None by default.",
+    parse: (t, problem) => {
+      const origins: string[] = []
+      for (const item of commaList(t ?? '')) {
+        const origin = parseOrigin(item)
+        if (origin) origins.push(origin)
+        else problem(`"${item}" is not an origin like https://app.example.com`)
+      }
+      return origins
+    },
+  }),
+  logLevel: setting({
+    env: 'LOG_LEVEL',
+    pattern: /^(fatal|error|warn|info|debug|trace|silent)$/,
+    default: 'info',
+    description: 'log level: fatal, error, warn, info, debug, trace or silent',
+    parse: text,
+  }),
+  logRequests: setting({
+    env: 'LOG_REQUESTS',
+    pattern: /^(true|false)$/,
+    default: 'false',
+    description: 'a log line for every request and answer (costs throughput)',
+    more: 'About a third of it; errors are logged either way.',
+    parse: flag,
+  }),
+  staticDir: setting({
+    env: 'STATIC_DIR',
+    pattern: /^.+$/,
+    default: 'dist/app',
+    description: 'the built app (npm run build), served at /',
+    parse: (t) => resolve(t),
+  }),
+  requestTimeoutMs: setting({
+    env: 'REQUEST_TIMEOUT_SECONDS',
+    pattern: /^[1-9][0-9]{0,3}$/,
+    default: '30',
+    description:
+      'a request (headers and body) must arrive within this, and a connection silent this long is closed',
+    more: 'A request late past it is answered 408.',
+    parse: whole(1000),
+  }),
+  idleTimeoutMs: setting({
+    env: 'IDLE_TIMEOUT_SECONDS',
+    pattern: /^[1-9][0-9]{0,3}$/,
+    default: '20',
+    description: 'a kept-alive connection unused this long is closed',
+    parse: whole(1000),
+  }),
+  maxConnections: setting({
+    env: 'MAX_CONNECTIONS',
+    pattern: /^[1-9][0-9]{0,5}$/,
+    default: '512',
+    description: 'connections held at once; more are refused',
+    more:
+      "Keep it well below the process's open-file limit (ulimit -n): the database and the " +
+      "app's files need descriptors too.",
+    parse: Number,
+  }),
+  maxConnectionsPerClient: setting({
+    env: 'MAX_CONNECTIONS_PER_CLIENT',
+    pattern: /^[1-9][0-9]{0,5}$/,
+    // A depot's phones share one address; each holds one or two connections.
+    default: '64',
+    description:
+      "connections one client address holds at once; past it the client's idle ones make room, or the new one is refused",
+    more: 'A client is an address (an IPv6 /64). The proxies in TRUST_PROXY are not counted.',
+    parse: Number,
+  }),
+  connectionLifetimeMs: setting({
+    env: 'CONNECTION_MAX_SECONDS',
+    pattern: /^[1-9][0-9]{0,5}$/,
+    default: '300',
+    description: 'a kept-alive connection older than this is closed after its next answer',
+    parse: whole(1000),
+  }),
+  databaseWaitMs: setting({
+    env: 'DATABASE_WAIT_SECONDS',
+    pattern: /^[1-9][0-9]{0,2}$/,
+    default: '5',
+    description:
+      "a request waits at most this long for the database (SQLite's write lock, a PostgreSQL connection or row lock), then 503",
+    parse: whole(1000),
+  }),
+  shutdownMs: setting({
+    env: 'SHUTDOWN_SECONDS',
+    pattern: /^[0-9]{1,4}$/,
+    default: '10',
+    description: 'on SIGTERM, requests in flight get this long to finish before they are cut',
+    more:
+      'SIGINT does the same. Idle connections close at once; when requests had to be cut, the ' +
+      'process exits with 1 instead of 0.',
+    parse: whole(1000),
+  }),
+  timeZone: setting({
+    env: 'TIME_ZONE',
+    pattern: /^\S+$/,
+    default: 'Asia/Shanghai',
+    description:
+      "the collectors' time zone (IANA name): the demo's day, and the admin command's times",
+    parse: (t, problem) => {
+      if (!isTimeZone(t)) problem(`"${t}" is not a time zone name like Asia/Shanghai`)
+      return t
+    },
+  }),
+} satisfies Record<string, Setting<unknown>>
+
+type Declared = typeof SETTINGS
+type ValueOf<S> = S extends Setting<infer T> ? T : never
+
+/** The settings as the code reads them. */
+export type Settings = { -readonly [K in keyof Declared]: ValueOf<Declared[K]> } & {
+  /** `collector.sqlite` in the data folder. */
   databaseFile: string
-  /** PostgreSQL instead of the SQLite file, when set. */
-  databaseUrl: string | undefined
-  demoPassword: string | undefined
-  sessionIdleMs: number
-  sessionAbsoluteMs: number
-  cookieSecure: boolean | 'auto'
-  /** Proxy addresses and CIDR ranges; empty: X-Forwarded-* is ignored. */
-  trustProxy: string[]
-  corsOrigins: string[]
-  logLevel: string
-  logRequests: boolean
-  staticDir: string
-  requestTimeoutMs: number
-  idleTimeoutMs: number
-  maxConnections: number
-  maxConnectionsPerClient: number
-  connectionLifetimeMs: number
-  databaseWaitMs: number
-  shutdownMs: number
-  /** IANA zone of the collectors' day: the demo seed's "today" and the admin command's times. */
-  timeZone: string
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  ${problems.join('\n  ')}`)
+  }
+}
+
+/** Reads and checks the settings; every problem is reported at once. */
+export function loadSettings(raw: Record<string, string | undefined>): Settings {
+  const problems: string[] = []
+  const values: Record<string, unknown> = {}
+  for (const [key, s] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    // An empty value in the environment or `.env` means unset.
+    const given = raw[s.env] === '' ? undefined : raw[s.env]
+    const problem = (message: string) => problems.push(`${s.env}: ${message}`)
+    if (given !== undefined && !s.pattern.test(given)) {
+      problem(`${s.description} (expected text matching ${s.pattern.source})`)
+      continue
+    }
+    values[key] = s.parse(given ?? s.default, problem)
+  }
+  if (problems.length) throw new SettingsError(problems)
+  const settings = values as Omit<Settings, 'databaseFile'>
+  return { ...settings, databaseFile: join(settings.dataDir, 'collector.sqlite') }
 }
 
 function isTimeZone(name: string): boolean {
@@ -157,18 +282,11 @@ function isTimeZone(name: string): boolean {
   }
 }
 
-export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`invalid settings:\n  ${problems.join('\n  ')}`)
-  }
-}
-
-const checkEnv = TypeCompiler.Compile(EnvSchema)
-
-type Props = typeof EnvSchema.properties
-/** The settings that have a default, and so always have a value once read. */
-type Defaulted = {
-  [K in keyof Props as Props[K] extends { default: string } ? K : never]: string
+function commaList(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 /** "scheme://host[:port]" as a browser sends it in Origin; also capacitor://localhost. */
@@ -181,63 +299,6 @@ function parseOrigin(text: string): string | null {
     return new URL(text).origin
   } catch {
     return null
-  }
-}
-
-/** Reads and checks the settings; every problem is reported at once. */
-export function loadSettings(raw: Record<string, string | undefined>): Settings {
-  const env: Record<string, string> = {}
-  for (const key of Object.keys(EnvSchema.properties)) {
-    const v = raw[key]
-    if (v !== undefined && v !== '') env[key] = v
-  }
-  const problems = [...checkEnv.Errors(env)].map(
-    (e) => `${e.path.slice(1)}: ${e.schema.description ?? ''} (${e.message})`,
-  )
-  const e = Value.Default(EnvSchema, env) as Env & Defaulted
-
-  const port = Number(e.PORT)
-  if (e.PORT && port > 65535) problems.push('PORT: must be at most 65535')
-  const corsOrigins: string[] = []
-  for (const item of (e.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)) {
-    const origin = parseOrigin(item)
-    if (origin) corsOrigins.push(origin)
-    else problems.push(`CORS_ORIGINS: "${item}" is not an origin like https://app.example.com`)
-  }
-  const trustProxy = parseTrustProxy(e.TRUST_PROXY ?? '', problems)
-  const timeZone = e.TIME_ZONE
-  if (!isTimeZone(timeZone)) {
-    problems.push(`TIME_ZONE: "${timeZone}" is not a time zone name like Asia/Shanghai`)
-  }
-  if (problems.length) throw new SettingsError(problems)
-
-  const dataDir = resolve(e.DATA_DIR)
-  return {
-    host: e.HOST,
-    port,
-    dataDir,
-    databaseFile: join(dataDir, 'collector.sqlite'),
-    databaseUrl: e.DATABASE_URL,
-    demoPassword: e.DEMO_PASSWORD,
-    sessionIdleMs: Number(e.SESSION_IDLE_MINUTES) * 60_000,
-    sessionAbsoluteMs: Number(e.SESSION_MAX_HOURS) * 60 * 60_000,
-    cookieSecure: e.COOKIE_SECURE === 'true' ? true : e.COOKIE_SECURE === 'false' ? false : 'auto',
-    trustProxy,
-    corsOrigins,
-    logLevel: e.LOG_LEVEL,
-    logRequests: e.LOG_REQUESTS === 'true',
-    staticDir: resolve(e.STATIC_DIR),
-    requestTimeoutMs: Number(e.REQUEST_TIMEOUT_SECONDS) * 1000,
-    idleTimeoutMs: Number(e.IDLE_TIMEOUT_SECONDS) * 1000,
-    maxConnections: Number(e.MAX_CONNECTIONS),
-    maxConnectionsPerClient: Number(e.MAX_CONNECTIONS_PER_CLIENT),
-    connectionLifetimeMs: Number(e.CONNECTION_MAX_SECONDS) * 1000,
-    databaseWaitMs: Number(e.DATABASE_WAIT_SECONDS) * 1000,
-    shutdownMs: Number(e.SHUTDOWN_SECONDS) * 1000,
-    timeZone,
   }
 }
 
@@ -273,23 +334,20 @@ function proxyRangeProblem(text: string): string | null {
  * Only listed proxies are believed, and then only for the hops they added: a client writes the
  * leftmost X-Forwarded-For itself, so "trust every hop" would let it choose its own address.
  */
-function parseTrustProxy(text: string, problems: string[]): string[] {
-  const items = text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
+function parseTrustProxy(text: string, problem: Problem): string[] {
+  const items = commaList(text)
   // "false" meant none before addresses were required; old .env files keep working.
   if (items.length === 1 && items[0] === 'false') return []
   for (const item of items) {
     if (item === 'true') {
-      problems.push(
-        'TRUST_PROXY: "true" would let any client choose its own address; list the proxy\'s ' +
+      problem(
+        '"true" would let any client choose its own address; list the proxy\'s ' +
           'addresses or ranges instead, e.g. 127.0.0.1 or 10.0.0.0/8',
       )
       continue
     }
-    const problem = proxyRangeProblem(item)
-    if (problem) problems.push(`TRUST_PROXY: ${problem}`)
+    const why = proxyRangeProblem(item)
+    if (why) problem(why)
   }
   return items
 }
@@ -305,3 +363,6 @@ export function databaseTarget(settings: Settings, options: { redact?: boolean }
   if (url.password) url.password = '***'
   return url.toString()
 }
+
+/** Every setting at its default, as the server runs when none is given. */
+export const SETTING_DEFAULTS: Readonly<Settings> = loadSettings({})
