@@ -114,7 +114,7 @@ describe('a database that is not there', () => {
       out: [
         'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, ' +
           '0004_collector_access, 0007_applicants_and_operators, 0008_session_expiry, ' +
-          '0009_login_throttle',
+          '0009_login_throttle, 20270104_1400_login_lockout',
       ],
     })
     expect((await n.admin('migrate')).out).toEqual(['the database is up to date'])
@@ -124,7 +124,7 @@ describe('a database that is not there', () => {
       expect.objectContaining({
         command: 'migrate',
         operator: 'ops-test',
-        detail: expect.stringMatching(/^applied 0001_initial, .*0009_login_throttle$/),
+        detail: expect.stringMatching(/^applied 0001_initial, .*20270104_1400_login_lockout$/),
         args: ['migrate'],
       }),
     ])

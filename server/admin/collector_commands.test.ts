@@ -299,6 +299,7 @@ describe('names stored before they were kept in NFC', () => {
       '0007_applicants_and_operators',
       '0008_session_expiry',
       '0009_login_throttle',
+      '20270104_1400_login_lockout',
     ])
   })
 })

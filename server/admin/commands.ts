@@ -247,10 +247,68 @@ export const COMMANDS: CommandSpec[] = [
     run: async (ctx, o) => {
       const name = o.need('name')
       const password = await ctx.readPassword()
-      const { sessionsEnded } = await ops.resetPassword(ctx.db, { name, password }, ctx.actor)
+      const { sessionsEnded, lifted } = await ops.resetPassword(
+        ctx.db,
+        { name, password },
+        ctx.actor,
+      )
+      const lockouts = lifted.length ? `; ${lifted.length} lockout(s) lifted` : ''
       return {
-        lines: [`password of "${name}" reset; ${sessions(sessionsEnded)} ended`],
-        json: { name, sessionsEnded },
+        lines: [`password of "${name}" reset; ${sessions(sessionsEnded)} ended${lockouts}`],
+        json: { name, sessionsEnded, lockoutsLifted: lifted.length },
+      }
+    },
+  },
+  {
+    name: 'lockouts',
+    summary: 'failed sign-ins held against a name from an address, and blocks, newest first',
+    example: 'lockouts --name 李四',
+    list: true,
+    options: [one('--name <NAME>', 'only this name')],
+    run: async (ctx, o) => {
+      const name = o.text('name')
+      const rows = await ops.lockouts(ctx.db, {
+        now: ctx.now,
+        ...(name === undefined ? {} : { name }),
+      })
+      return {
+        table: table(rows, 'no failed sign-ins in the last hour', [
+          ['name', 'text', (r) => (r.name === '' ? '(any name)' : r.name)],
+          ['address', 'text', (r) => r.address],
+          ['failures', 'number', (r) => r.failures],
+          ['first_at', 'time', (r) => r.firstAt],
+          ['last_at', 'time', (r) => r.lastAt],
+          [
+            'blocked_until',
+            'time',
+            (r) => (r.blockedUntil !== null && r.blockedUntil > ctx.now ? r.blockedUntil : null),
+          ],
+        ]),
+      }
+    },
+  },
+  {
+    name: 'unlock',
+    summary: 'lets a name (from one address, or everywhere) or an address sign in again',
+    example: 'unlock --name 李四',
+    options: [
+      one('--name <NAME>', 'the name whose failures are forgotten'),
+      one('--address <IP>', 'only at this address; alone: the address whatever the name'),
+    ],
+    run: async (ctx, o) => {
+      const name = o.text('name')
+      const address = o.text('address')
+      const lifted = await ops.unlock(
+        ctx.db,
+        { ...(name === undefined ? {} : { name }), ...(address === undefined ? {} : { address }) },
+        ctx.actor,
+      )
+      const whom = [name === undefined ? '' : q(name), address ?? ''].filter(Boolean).join(' at ')
+      return {
+        lines: [
+          `${whom}: ${lifted.length} lockout(s) lifted; the server lets it in again within seconds`,
+        ],
+        json: { name: name ?? null, address: address ?? null, lifted: lifted.length },
       }
     },
   },

@@ -201,6 +201,7 @@ describe('park names', () => {
       '0007_applicants_and_operators',
       '0008_session_expiry',
       '0009_login_throttle',
+      '20270104_1400_login_lockout',
     ])
     const names = await db.selectFrom('park').select('name').orderBy('id').execute()
     expect(names.map((r) => r.name)).toEqual(['新华路', 'Caf\u00e9', '人民路', 'Café 2'])

@@ -1,10 +1,18 @@
+import { isIP } from 'node:net'
 import { fenToYuan, yuanToFen } from '../billing_management/money'
 import * as billing from '../billing_management/repository'
 import { hashPassword, type ScryptParams } from '../current_user/passwords'
 import * as collectors from '../current_user/repository'
 import { isStorableText, type Db, type Executor } from '../db/schema'
+import {
+  COLLECTOR_ACCOUNT,
+  liftLockouts,
+  listLockouts,
+  type Lockout,
+} from '../current_user/lockouts'
 import { deleteSessionsOf } from '../current_user/sessions'
 import { KNOWN_PERMISSIONS } from '../billing_management/domain'
+import { clientKey, DEFAULT_THROTTLE } from '../current_user/throttle'
 import * as parks from '../my_parks/repository'
 import {
   insertLogEntry,
@@ -317,15 +325,80 @@ export async function resetPassword(
   db: Db,
   input: { name: string; password: string },
   options: Actor & { hashParams?: ScryptParams } = {},
-): Promise<{ sessionsEnded: number }> {
+): Promise<{ sessionsEnded: number; lifted: Lockout[] }> {
   checkPassword(input.name, input.password)
   const passwordHash = await hashPassword(input.password, options.hashParams)
   return db.transaction().execute(async (trx) => {
     const id = await collectorId(trx, input.name)
     await collectors.setPasswordHash(trx, id, passwordHash)
     const sessionsEnded = await deleteSessionsOf(trx, id)
-    await log(trx, options, 'reset-password', input.name, `${sessions(sessionsEnded)} ended`)
-    return { sessionsEnded }
+    // The new password is let in wherever the old ones were refused.
+    const lifted = await liftLockouts(trx, {
+      account: COLLECTOR_ACCOUNT,
+      name: nfc(input.name),
+      at: options.now ?? Date.now(),
+    })
+    await log(
+      trx,
+      options,
+      'reset-password',
+      input.name,
+      `${sessions(sessionsEnded)} ended` +
+        (lifted.length ? `; ${lockoutsText(lifted)} lifted` : ''),
+    )
+    return { sessionsEnded, lifted }
+  })
+}
+
+const lockoutsText = (rows: Lockout[]) =>
+  rows.length === 1 ? '1 lockout' : `${rows.length} lockouts`
+
+/**
+ * Forgets the failed sign-ins held against the name (at one address, if given), or against an
+ * address; the server lets them in again within seconds. A name need not be a collector's: an
+ * unknown name's failures count as well.
+ */
+export async function unlock(
+  db: Db,
+  input: { name?: string; address?: string },
+  actor: Actor = {},
+): Promise<Lockout[]> {
+  if (input.name === undefined && input.address === undefined) {
+    throw new OperationError('give --name, --address or both')
+  }
+  const name = input.name === undefined ? undefined : nfc(input.name)
+  const address = input.address === undefined ? undefined : requireAddress(input.address)
+  return db.transaction().execute(async (trx) => {
+    const lifted = await liftLockouts(trx, {
+      account: COLLECTOR_ACCOUNT,
+      ...(name === undefined ? {} : { name }),
+      ...(address === undefined ? {} : { address }),
+      at: actor.now ?? Date.now(),
+    })
+    const where = address === undefined ? '' : ` at ${address}`
+    await log(trx, actor, 'unlock', name ?? null, `${lockoutsText(lifted)}${where} lifted`)
+    return lifted
+  })
+}
+
+/** An address as the throttle counts it: IPv4, or the /64 of an IPv6 address. */
+function requireAddress(text: string): string {
+  const bare = text.replace(/\/64$/, '')
+  if (isIP(bare) === 0) {
+    throw new OperationError(`"${text}" is not an address like 203.0.113.7 or 2001:db8:1:2::/64`)
+  }
+  return clientKey(bare)
+}
+
+export function lockouts(
+  db: Executor,
+  options: { name?: string; now: number },
+): Promise<Lockout[]> {
+  return listLockouts(db, {
+    now: options.now,
+    windowMs: DEFAULT_THROTTLE.windowMs,
+    account: COLLECTOR_ACCOUNT,
+    ...(options.name === undefined ? {} : { name: nfc(options.name) }),
   })
 }
 

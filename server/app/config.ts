@@ -19,6 +19,8 @@ export type AppConfig = Partial<Settings> & {
   loginThrottle?: Partial<ThrottlePolicy>
   /** How the throttle waits for a name's turn; tests pass one that moves a fake clock instead. */
   loginThrottleSleep?: ThrottleOptions['sleep']
+  /** How often the operator's lifts (`unlock`, `reset-password`) are looked for; 2 s. */
+  liftCheckMs?: number
   /** How many password checks run at once, and how many may wait (then 429). */
   hashLimits?: Partial<HashLimits>
   /** Registers @fastify/swagger before the routes, for writing the OpenAPI document. */

@@ -8,6 +8,7 @@ import { billingRoutes } from '../billing_management/routes'
 import type { FullConfig } from './config'
 import { currentUserRoutes } from '../current_user/routes'
 import { DEFAULT_HASH_LIMITS, dummyHash, hashSlots } from '../current_user/passwords'
+import { recordLockout, watchLifts } from '../current_user/lockouts'
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleStore } from '../current_user/throttle'
 import { isPostgresUrl, openDatabase, postgresPool } from '../db/connection'
 import type { ApiContext } from '../http/context'
@@ -104,6 +105,30 @@ async function collectorServer(
   // Made now, not by the first unknown name (whose answer would otherwise take twice as long).
   await dummyHash()
 
+  const throttlePolicy = { ...DEFAULT_THROTTLE, ...config.loginThrottle }
+  const throttle = new LoginThrottle(throttlePolicy, {
+    store: throttleStore,
+    ...(config.loginThrottleSleep ? { sleep: config.loginThrottleSleep } : {}),
+    report: {
+      log: app.log,
+      // A run is still refused by the counts when its row cannot be written; said once a minute.
+      record: (r) =>
+        recordLockout(db, r).catch((err: unknown) => {
+          if (Date.now() - lastRecordWarning < 60_000) return
+          lastRecordWarning = Date.now()
+          app.log.warn({ err }, 'a failed sign-in could not be recorded for lockouts')
+        }),
+    },
+  })
+  let lastRecordWarning = 0
+  const stopLifts = watchLifts(db, [throttle], {
+    everyMs: config.liftCheckMs ?? 2000,
+    windowMs: throttlePolicy.windowMs,
+    now: Date.now,
+    onError: (err) => app.log.debug({ err }, 'lifts not read this round'),
+  })
+  app.addHook('onClose', async () => stopLifts())
+
   const ctx: ApiContext = {
     db,
     now: config.now ?? Date.now,
@@ -111,13 +136,7 @@ async function collectorServer(
       idleMs: config.sessionIdleMs,
       absoluteMs: config.sessionAbsoluteMs,
     },
-    throttle: new LoginThrottle(
-      { ...DEFAULT_THROTTLE, ...config.loginThrottle },
-      {
-        store: throttleStore,
-        ...(config.loginThrottleSleep ? { sleep: config.loginThrottleSleep } : {}),
-      },
-    ),
+    throttle,
     hashes: hashSlots({ ...DEFAULT_HASH_LIMITS, ...config.hashLimits }),
     secureCookie,
     allowedOrigins: new Set(corsOrigins),

@@ -11,9 +11,10 @@ import { isStorableText } from '../db/schema'
 import { errorAnswers, forbidden, HttpError } from '../http/errors'
 import { fromAnotherSite } from '../http/origin'
 import { SESSION_COOKIE, type ApiContext } from '../http/context'
-import { dummyHash, verifyPassword } from './passwords'
+import { CheckDisplaced, dummyHash, verifyPassword } from './passwords'
 import { findCollectorForSignIn, listPermissions } from './repository'
 import { createSessionIfCurrent, deleteSession } from './sessions'
+import { clientKey } from './throttle'
 
 export const LOGIN_MESSAGES = {
   notAgreed: '必须同意用户协议',
@@ -66,10 +67,10 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
           collector
             ? verifyPassword(password, collector.passwordHash)
             : verifyPassword(password, await dummyHash()).then(() => false),
-        gone.signal,
+        { client: clientKey(request.ip), rank: verdict.rank, signal: gone.signal },
       )
       const right = await checked?.catch((e: unknown) => {
-        if (gone.signal.aborted) return null
+        if (gone.signal.aborted || e instanceof CheckDisplaced) return null
         throw e
       })
       if (right === undefined || right === null) {

@@ -51,7 +51,7 @@ const throttled = (options: Parameters<typeof build>[0] = {}) =>
   build({ loginThrottleSleep: clock.sleep, ...options })
 
 describe('sign-in throttling', () => {
-  it('refuses a client after 5 failures on a name; another client signs in at its turn', async () => {
+  it('refuses a client after 5 failures on a name; a clean client signs in at once', async () => {
     const { app } = await throttled()
     for (let i = 0; i < 5; i++) {
       expect(await message(guess(app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.wrongCredentials)
@@ -61,20 +61,24 @@ describe('sign-in throttling', () => {
       success: false,
       message: LOGIN_MESSAGES.throttled,
     })
-    expect(clock.waits).toEqual([])
-    // The name is guarded now: the first turn is free, the next comes a delay later.
+    // The name is guarded now; clients that have not failed wait for no turn.
     expect((await right(app, at('10.0.0.2'))).json()).toMatchObject({ success: true })
     expect((await right(app, at('10.0.0.3'))).json()).toMatchObject({ success: true })
-    expect(clock.waits).toEqual([DEFAULT_THROTTLE.nameDelayMs])
+    expect(clock.waits).toEqual([])
   })
 
-  it('checks guesses sent in parallel on a guarded name one turn at a time, whatever the address', async () => {
+  it('checks guesses sent in parallel on a guarded name one turn at a time, once an address has failed', async () => {
     const { app } = await throttled()
     for (let i = 0; i < 5; i++) await guess(app, at(`198.51.100.${i + 1}`))
-    // Twenty new addresses at once: one check per turn, and none waits past nameWaitMs.
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => message(guess(app, at(`203.0.113.${i + 1}`)))),
+    const pool = Array.from({ length: 20 }, (_, i) => at(`203.0.113.${i + 1}`))
+    // Each new address has its one check, at once...
+    expect(await Promise.all(pool.map((from) => message(guess(app, from))))).toEqual(
+      Array(20).fill(LOGIN_MESSAGES.wrongCredentials),
     )
+    expect(clock.waits).toEqual([])
+    clock.catchUp()
+    // ...and then shares the turns with the others: one check per turn, none past nameWaitMs.
+    const answers = await Promise.all(pool.map((from) => message(guess(app, from))))
     const { nameDelayMs, nameWaitMs } = DEFAULT_THROTTLE
     const turns = Math.floor(nameWaitMs / nameDelayMs) + 1
     expect(answers.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(turns)
@@ -108,19 +112,27 @@ describe('sign-in throttling', () => {
     ).toBeLessThanOrEqual(2)
   })
 
-  it('gives an address one clean turn an hour, even when it was only turned away', async () => {
+  it.each([
+    ['a pool of 100 addresses that keeps the turns full', 100, 0],
+    ['a new address after each checked guess', 0, 60],
+  ])('lets the collector in at once against %s', async (_, poolSize, fresh) => {
     const { app } = await throttled()
-    for (let i = 0; i < 5; i++) await guess(app, at(`198.51.100.${i + 1}`))
-    const pool = Array.from({ length: 30 }, (_, i) => at(`203.0.113.${i + 1}`))
-    // The first round takes the clean turns there are, and turns the rest away.
-    await Promise.all(pool.map((from) => guess(app, from)))
-    clock.catchUp()
-    // The same addresses again, and the collector sent last: the clean turns are its own.
-    const answers = await Promise.all([
-      ...pool.map((from) => guess(app, from)),
-      right(app, at('10.0.0.2')),
-    ])
-    expect(answers.pop()!.json()).toMatchObject({ success: true })
+    const pool = Array.from({ length: poolSize }, (_, i) => at(`198.51.${i >> 8}.${i & 255}`))
+    for (const from of pool) await guess(app, from)
+    for (let round = 0; round < 6; round++) {
+      clock.waits.length = 0
+      const newOnes = Array.from({ length: fresh / 6 }, (_, i) => at(`203.0.${round}.${i + 1}`))
+      // The collector sent last, behind every guess of the round.
+      const answers = await Promise.all([
+        ...[...pool, ...newOnes].map((from) => guess(app, from)),
+        right(app, at('10.0.0.2')),
+      ])
+      expect(answers.pop()!.json()).toMatchObject({ success: true })
+      // The pool had its few turns; the turned away left nothing behind them.
+      const checked = answers.filter((a) => a.json().message === LOGIN_MESSAGES.wrongCredentials)
+      expect(checked.length).toBeLessThanOrEqual(newOnes.length + 3)
+      clock.catchUp()
+    }
   })
 
   it('never refuses the collector from a clean client while the name is guessed at from many addresses', async () => {
@@ -148,15 +160,20 @@ describe('sign-in throttling', () => {
       at('2001:db8:1:3::1'),
     ],
   ])('counts a client %s as one', async (_, options, from, otherClient) => {
-    // The client's limit, not the pair's, is what these reach.
-    const { app } = await throttled({ ...options, loginThrottle: { perPair: 100 } })
+    // A new name each time: the client's limit of names, not the pair's, is what these reach.
+    const { app } = await throttled(options)
     const messages: string[] = []
-    for (let i = 0; i < 30; i++) {
-      messages.push(await message(guess(app, from(i))))
+    for (let i = 0; i < 15; i++) {
+      messages.push(await message(guess(app, from(i), `name-${i}`)))
       clock.catchUp()
     }
-    expect(messages.filter((m) => m === LOGIN_MESSAGES.wrongCredentials)).toHaveLength(20)
-    expect(messages.slice(20)).toEqual(Array(10).fill(LOGIN_MESSAGES.throttled))
+    const { perClientNames } = DEFAULT_THROTTLE
+    expect(messages.slice(0, perClientNames)).toEqual(
+      Array(perClientNames).fill(LOGIN_MESSAGES.wrongCredentials),
+    )
+    expect(messages.slice(perClientNames)).toEqual(
+      Array(15 - perClientNames).fill(LOGIN_MESSAGES.throttled),
+    )
     expect(await message(right(app, from(99)))).toBe(LOGIN_MESSAGES.throttled)
     expect((await right(app, otherClient)).json()).toMatchObject({ success: true })
   })
@@ -187,8 +204,21 @@ describe('sign-in throttling', () => {
     expect(answers.map((a) => a.json().success)).toEqual(Array(30).fill(true))
   })
 
+  it('never keeps a depot out for one collector’s mistakes on their own name', async () => {
+    const { app } = await throttled()
+    const depot = at('203.0.113.9')
+    // An hour of one collector's mistakes, five at a time as their block allows.
+    for (let i = 0; i < 12; i++) {
+      for (let j = 0; j < 5; j++) await guess(app, depot)
+      vi.setSystemTime(Date.now() + DEFAULT_THROTTLE.pairBlockMs + 1)
+    }
+    expect((await attempt(app, 'viewer', TEST_PASSWORD, depot)).json()).toMatchObject({
+      success: true,
+    })
+  })
+
   it("lets a refused pair in again after its block, and a client's successes do not count", async () => {
-    const { app } = await throttled({ loginThrottle: { perClient: 8 } })
+    const { app } = await throttled({ loginThrottle: { perClientNames: 2 } })
     for (let i = 0; i < 10; i++) {
       expect((await right(app, at('10.0.0.1'))).json().success).toBe(true)
     }
@@ -196,8 +226,8 @@ describe('sign-in throttling', () => {
     expect(await message(right(app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.throttled)
     vi.setSystemTime(Date.now() + DEFAULT_THROTTLE.pairBlockMs + 1000)
     expect((await right(app, at('10.0.0.1'))).json()).toMatchObject({ success: true })
-    // Three more failures on another name reach the client's 8 (5 + 3).
-    for (let i = 0; i < 3; i++) await guess(app, at('10.0.0.1'), 'viewer')
+    // A failure on another name reaches the client's 2 names.
+    await guess(app, at('10.0.0.1'), 'viewer')
     expect(await message(right(app, at('10.0.0.1')))).toBe(LOGIN_MESSAGES.throttled)
   })
 
@@ -218,14 +248,14 @@ describe("the throttle's memory", () => {
     const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, maxKeys: 50 })
     for (let i = 0; i < 2000; i++) {
       const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
-      expect(await throttle.begin(`name-${i}`, ip)).toEqual({ refused: false })
+      expect(await throttle.begin(`name-${i}`, ip)).toEqual({ refused: false, rank: 0 })
       await throttle.failed(`name-${i}`, ip)
     }
-    // pair, client, name (no name was guarded, so no turn keys)
-    expect(throttle.keysInMemory).toBe(3 * 50)
+    // pair, its failures, client, name (no name was guarded, so no turn keys)
+    expect(throttle.keysInMemory).toBe(4 * 50)
 
     const refused = new LoginThrottle(DEFAULT_THROTTLE)
-    for (let i = 0; i < DEFAULT_THROTTLE.perClient; i++) {
+    for (let i = 0; i < DEFAULT_THROTTLE.perClientNames; i++) {
       await refused.begin(`name-${i}`, '10.9.9.9')
       await refused.failed(`name-${i}`, '10.9.9.9')
     }
@@ -250,9 +280,9 @@ describe("the throttle's memory", () => {
   it.skipIf(TEST_DIALECT !== 'postgres')(
     'on PostgreSQL adds no row for attempts of a refused client',
     async () => {
-      const { app, db } = await throttled({ loginThrottle: { perPair: 100 } })
-      for (let i = 0; i < 20; i++) {
-        await guess(app, at('10.0.0.1'))
+      const { app, db } = await throttled()
+      for (let i = 0; i < DEFAULT_THROTTLE.perClientNames; i++) {
+        await guess(app, at('10.0.0.1'), `name-${i}`)
         clock.catchUp()
       }
       const rows = async () =>
@@ -318,41 +348,88 @@ describe('password checks under load', () => {
     }
   })
 
-  it('holds at most `concurrency` running and `waiting` queued, and drops a check given up while queued', async () => {
-    const slots = hashSlots({ concurrency: 2, waiting: 3 })
+  /** Checks that run until released, in the order they started. */
+  function checks() {
+    const started: string[] = []
+    const releases: (() => void)[] = []
     let running = 0
     let most = 0
-    let ran = 0
-    const releases: (() => void)[] = []
-    const job = () =>
-      new Promise<void>((resolve) => {
+    const job = (label: string) => () =>
+      new Promise<string>((resolve) => {
         running++
-        ran++
         most = Math.max(most, running)
+        started.push(label)
         releases.push(() => {
           running--
-          resolve()
+          resolve(label)
         })
       })
+    const releaseAll = async (count: number) => {
+      for (let done = 0; done < count; done++) {
+        await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0))
+        releases.shift()!()
+      }
+    }
+    return { started, job, releaseAll, most: () => most }
+  }
+  /** What became of a check: its label, the error's name, or undefined when it had no place. */
+  const outcome = (p: Promise<string> | null): Promise<string | undefined> =>
+    p
+      ? p.then(
+          (v) => v,
+          (e: unknown) => (e as Error).name,
+        )
+      : Promise.resolve(undefined)
+
+  it('holds at most `concurrency` running and `waiting` queued, and drops a check given up while queued', async () => {
+    const slots = hashSlots({ concurrency: 2, waiting: 3, waitingPerClient: 8 })
+    const c = checks()
+    const claim = (client: string, signal?: AbortSignal) => ({ client, rank: 0, signal })
     const givenUp = new AbortController()
-    const taken = [slots(job), slots(job), slots(job), slots(job, givenUp.signal), slots(job)]
-    expect(slots(job)).toBeNull()
+    const taken = [
+      slots(c.job('a'), claim('a')),
+      slots(c.job('b'), claim('b')),
+      slots(c.job('c'), claim('c')),
+      slots(c.job('d'), claim('d', givenUp.signal)),
+      slots(c.job('e'), claim('e')),
+    ]
+    // Full, and nobody's claim beats the queued ones.
+    expect(slots(c.job('f'), claim('f'))).toBeNull()
     // The request behind the fourth went away: its place is free at once, and it never runs.
     givenUp.abort()
-    taken.push(slots(job))
-    expect(taken.filter((t) => t === null)).toHaveLength(0)
-    const [dropped] = taken.splice(3, 1)
-    const outcome = dropped!.then(
-      () => 'ran',
-      (e: unknown) => (e as Error).name,
-    )
-    for (let done = 0; done < 5; done++) {
-      await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0))
-      releases.shift()!()
-    }
-    await Promise.all(taken.filter((t) => t !== null))
-    expect(await outcome).toBe('AbortError')
-    expect(most).toBe(2)
-    expect(ran).toBe(5)
+    taken.push(slots(c.job('g'), claim('g')))
+    expect(taken.every((t) => t !== null)).toBe(true)
+    const results = taken.map(outcome)
+    await c.releaseAll(5)
+    expect(await Promise.all(results)).toEqual(['a', 'b', 'c', 'AbortError', 'e', 'g'])
+    expect(c.most()).toBe(2)
+    expect(c.started).toEqual(['a', 'b', 'c', 'e', 'g'])
+  })
+
+  it('shares the checks out per client: a failing client waits behind, and gives way when full', async () => {
+    const slots = hashSlots({ concurrency: 1, waiting: 4, waitingPerClient: 3 })
+    const c = checks()
+    const results = [
+      // The guesser's first runs, three more fill its share; a fifth may not wait.
+      ...['g1', 'g2', 'g3', 'g4', 'g5'].map((l) => slots(c.job(l), { client: 'guesser', rank: 3 })),
+      // A busy depot behind one address, and a collector on its own.
+      slots(c.job('d1'), { client: 'depot', rank: 0 }),
+      slots(c.job('d2'), { client: 'depot', rank: 0 }),
+      slots(c.job('me'), { client: 'collector', rank: 0 }),
+    ].map(outcome)
+    await c.releaseAll(5)
+    expect(await Promise.all(results)).toEqual([
+      'g1',
+      'g2',
+      // Their places taken by the depot's second and the collector's, whose claims were better.
+      'CheckDisplaced',
+      'CheckDisplaced',
+      undefined,
+      'd1',
+      'd2',
+      'me',
+    ])
+    // g1 was running already; then the lowest rank first, the client holding fewer first.
+    expect(c.started).toEqual(['g1', 'me', 'd1', 'd2', 'g2'])
   })
 })

@@ -9,6 +9,7 @@ import {
   RateLimiterRes,
   type RateLimiterStoreAbstract,
 } from 'rate-limiter-flexible'
+import { COLLECTOR_ACCOUNT, type Lift, type LockoutRecord } from './lockouts'
 
 // The base class of the library's stores, which it asks new stores to extend; typed, but not
 // among the package's exports.
@@ -21,19 +22,18 @@ export interface ThrottlePolicy {
   perPair: number
   pairBlockMs: number
   /**
-   * Failures from one client, whatever the names, before it is refused for `clientBlockMs`.
-   * Counted as they fail, not as they begin: a depot's phones signing in at once behind one
-   * address are all let in (a client's parallel attempts are bounded by the password checks'
-   * queue and its connections).
+   * Names one client has failed on, before it is refused for `clientBlockMs` whatever the name:
+   * a client guessing many names. Names, not failures: a depot's phones share one address, and
+   * one collector's mistakes on their own name must not keep the others out.
    */
-  perClient: number
+  perClientNames: number
   clientBlockMs: number
   /**
-   * Attempts on one name from anywhere after which the name is guarded: its passwords are then
-   * checked in turns booked in order, `nameDelayMs` apart, whatever the address, so that
-   * guesses sent in parallel wait as guesses in a row do. Clients without a failure in the
-   * window take turns of their own, so that a name is never closed to its collector (a lock
-   * would let anyone lock them out): the right password from a clean client waits one turn.
+   * Attempts on one name from anywhere after which the name is guarded. A client that has not
+   * failed in the window (on any name) is then checked at once, one attempt at a time: the
+   * right password from it gets in whatever others do with the name. The others take turns of
+   * one shared lane, `nameDelayMs` apart, booked in order, so that guesses sent in parallel wait
+   * as guesses in a row do.
    */
   nameSlowAfter: number
   nameDelayMs: number
@@ -51,7 +51,7 @@ export interface ThrottlePolicy {
 export const DEFAULT_THROTTLE: ThrottlePolicy = {
   perPair: 5,
   pairBlockMs: 5 * 60_000,
-  perClient: 20,
+  perClientNames: 10,
   clientBlockMs: 15 * 60_000,
   nameSlowAfter: 5,
   nameDelayMs: 4000,
@@ -140,6 +140,7 @@ class BoundedMemoryLimiter extends StoreAbstract {
  */
 interface TurnBook {
   book(key: string, now: number, delayMs: number, maxWaitMs: number): Promise<number | null>
+  forget(key: string): Promise<unknown>
   readonly keys: number
 }
 
@@ -157,6 +158,9 @@ class MemoryTurns implements TurnBook {
     this.#next.set(key, turn + delayMs)
     return Promise.resolve(turn - now)
   }
+  forget(key: string) {
+    return Promise.resolve(this.#next.delete(key))
+  }
 }
 
 class PostgresTurns implements TurnBook {
@@ -172,6 +176,9 @@ class PostgresTurns implements TurnBook {
     )
     return rows[0] ? Number(rows[0].wait) : null
   }
+  forget(key: string) {
+    return this.pool.query('delete from login_turn where key = $1', [key])
+  }
   /** Turns long past tell nothing any more. */
   forgetBefore(at: number) {
     return this.pool.query('delete from login_turn where next_at < $1', [at])
@@ -184,13 +191,32 @@ export type ThrottleStore =
   /** Shared by every server process on the database (its table `login_throttle`). */
   | { kind: 'postgres'; pool: pg.Pool }
 
+/** Where the throttle tells what it holds against whom (`lockouts`), and its log. */
+export interface ThrottleReport {
+  record(r: LockoutRecord): Promise<void>
+  log: {
+    info(obj: object, msg: string): void
+    warn(obj: object, msg: string): void
+  }
+}
+
 export interface ThrottleOptions {
   store?: ThrottleStore
   /** How a wait for a turn is waited: injectable so that tests need not wait. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>
+  /**
+   * The kind of account signed in to: another kind (staff) keeps counts of its own beside the
+   * collectors' in the same store.
+   */
+  account?: string
+  report?: ThrottleReport
 }
 
-export type AttemptVerdict = { refused: true } | { refused: false }
+/**
+ * `rank`: how many names the client has failed on in the window; its password checks wait
+ * behind those of clients with fewer.
+ */
+export type AttemptVerdict = { refused: true } | { refused: false; rank: number }
 
 type Limiter = RateLimiterStoreAbstract
 
@@ -211,29 +237,42 @@ const sleepFor = (ms: number, signal?: AbortSignal) =>
     // ended by the request going away; the caller looks at the signal
   })
 
+const quiet: ThrottleReport = {
+  record: () => Promise.resolve(),
+  log: { info: () => undefined, warn: () => undefined },
+}
+
 /**
  * Slows password guessing without handing anyone a way to lock a collector out. An attempt
  * counts on its pair and its name from the moment it begins (so parallel guesses cannot all
- * slip in before the first one fails), and is taken back when it succeeds or checks no password;
- * on its client when it fails.
+ * slip in before the first one fails), and is taken back when it succeeds or checks no password.
+ * A failure counts on the pair, and the pair's first one on its client.
  */
 export class LoginThrottle {
   readonly #policy: ThrottlePolicy
   readonly #sleep: (ms: number, signal?: AbortSignal) => Promise<void>
+  readonly #account: string
+  readonly #report: ThrottleReport
+  /** Attempts begun and failures of one name from one client. */
   readonly #pair: Limiter
+  /** Failures alone of one name from one client: the run `lockouts` shows. */
+  readonly #pairFailures: Limiter
+  /** Names the client has failed on. */
   readonly #client: Limiter
+  /** Attempts on a name from anywhere. */
   readonly #name: Limiter
-  /** Clients turned away by a guarded name: not clean for the window, though nothing was checked. */
-  readonly #turnedAway: Limiter
   readonly #turns: TurnBook
 
   constructor(policy: ThrottlePolicy = DEFAULT_THROTTLE, options: ThrottleOptions = {}) {
     this.#policy = policy
     this.#sleep = options.sleep ?? sleepFor
+    this.#account = options.account ?? COLLECTOR_ACCOUNT
+    this.#report = options.report ?? quiet
     const store = options.store ?? { kind: 'memory' }
+    const prefix = this.#account === COLLECTOR_ACCOUNT ? '' : `${this.#account}-`
     const limiter = (keyPrefix: string, points: number, durationMs: number, blockMs = 0) => {
       const common = {
-        keyPrefix,
+        keyPrefix: prefix + keyPrefix,
         points,
         duration: durationMs / 1000,
         blockDuration: blockMs / 1000,
@@ -254,9 +293,9 @@ export class LoginThrottle {
       })
     }
     this.#pair = limiter('pair', policy.perPair, policy.windowMs, policy.pairBlockMs)
-    this.#client = limiter('client', policy.perClient, policy.windowMs, policy.clientBlockMs)
+    this.#pairFailures = limiter('fail', Number.MAX_SAFE_INTEGER, policy.windowMs)
+    this.#client = limiter('client', policy.perClientNames, policy.windowMs, policy.clientBlockMs)
     this.#name = limiter('name', Number.MAX_SAFE_INTEGER, policy.windowMs)
-    this.#turnedAway = limiter('away', Number.MAX_SAFE_INTEGER, policy.windowMs)
     if (store.kind === 'memory') {
       this.#turns = new MemoryTurns(policy.maxKeys)
     } else {
@@ -271,14 +310,26 @@ export class LoginThrottle {
     }
   }
 
+  get policy(): ThrottlePolicy {
+    return this.#policy
+  }
+
+  get account(): string {
+    return this.#account
+  }
+
   /** Keys held in memory by each count (tests, and the memory figure). */
   get keysInMemory(): number {
     return (
-      [this.#pair, this.#client, this.#name, this.#turnedAway].reduce(
+      [this.#pair, this.#pairFailures, this.#client, this.#name].reduce(
         (sum, l) => sum + (l instanceof BoundedMemoryLimiter ? l.keys : 0),
         0,
       ) + this.#turns.keys
     )
+  }
+
+  #lane(name: string) {
+    return keyOf(this.#account, 'suspect', name)
   }
 
   /**
@@ -287,51 +338,96 @@ export class LoginThrottle {
    * ends the wait of a request that went away.
    */
   async begin(name: string, ip: string, signal?: AbortSignal): Promise<AttemptVerdict> {
-    const client = keyOf(clientKey(ip))
-    const failures = await this.#client.get(client)
-    // Refused attempts leave nothing behind: a refused client cannot fill the memory.
-    if (failures && failures.consumedPoints >= this.#policy.perClient) return { refused: true }
-    const pair = keyOf(name, clientKey(ip))
+    const address = clientKey(ip)
+    const client = keyOf(address)
+    const failedNames = await this.#client.get(client)
+    const rank = failedNames?.consumedPoints ?? 0
+    // Refused attempts leave nothing behind: a refused client cannot fill the memory or a table.
+    if (rank >= this.#policy.perClientNames) return { refused: true }
+    const pair = keyOf(name, address)
     // Left counted past the limit: taken back, the next attempt would block the pair anew.
-    if (!(await consumed(this.#pair.consume(pair))).ok) return { refused: true }
+    const taken = await consumed(this.#pair.consume(pair))
+    if (!taken.ok) return { refused: true }
     const key = keyOf(name)
     const attempts = await this.#name.penalty(key)
-    if (attempts.consumedPoints > this.#policy.nameSlowAfter) {
-      // Clean: neither a failure nor an attempt turned away in the window. An attacker's address
-      // is clean for one attempt an hour, whatever became of it.
-      const clean =
-        !failures?.consumedPoints && !(await this.#turnedAway.get(client))?.consumedPoints
+    // Clean: no failure in the window on any name, and no other attempt on this one under way.
+    // An attacker's address is clean until its first failure; the collector's, until theirs.
+    const clean = rank === 0 && taken.res.consumedPoints === 1
+    if (attempts.consumedPoints > this.#policy.nameSlowAfter && !clean) {
       const { nameDelayMs, nameWaitMs } = this.#policy
-      const lane = keyOf(clean ? 'clean' : 'suspect', name)
-      const wait = await this.#turns.book(lane, Date.now(), nameDelayMs, nameWaitMs)
+      const wait = await this.#turns.book(this.#lane(name), Date.now(), nameDelayMs, nameWaitMs)
       if (wait !== null && wait > 0) await this.#sleep(wait, signal)
+      // Turned away: nothing is kept of it, so a pool of addresses cannot mark anyone.
       if (wait === null || signal?.aborted) {
-        await Promise.all([
-          this.#release(this.#pair, pair),
-          this.#release(this.#name, key),
-          wait === null ? this.#turnedAway.penalty(client) : undefined,
-        ])
+        await Promise.all([this.#release(this.#pair, pair), this.#release(this.#name, key)])
         return { refused: true }
       }
     }
-    return { refused: false }
+    return { refused: false, rank }
   }
 
   /** The password was right: the pair starts afresh, and the attempt is taken back. */
   async succeeded(name: string, ip: string): Promise<void> {
+    const address = clientKey(ip)
+    const pair = keyOf(name, address)
+    const run = await this.#pairFailures.get(pair)
     await Promise.all([
-      this.#pair.delete(keyOf(name, clientKey(ip))),
+      this.#pair.delete(pair),
+      this.#pairFailures.delete(pair),
       this.#release(this.#name, keyOf(name)),
     ])
+    if (run?.consumedPoints) {
+      this.#report.log.info(
+        { account: this.#account, name, address, failures: run.consumedPoints },
+        'signed in after failed sign-ins',
+      )
+    }
   }
 
-  /** The password was wrong: the client's count goes up, and past its limit it is refused. */
-  async failed(_name: string, ip: string): Promise<void> {
-    const client = keyOf(clientKey(ip))
-    const res = await this.#client.penalty(client)
-    // The failure that reaches the limit starts the block; those in flight with it add to it.
-    if (res.consumedPoints === this.#policy.perClient) {
-      await this.#client.block(client, this.#policy.clientBlockMs / 1000)
+  /**
+   * The password was wrong: the pair's run grows (at its limit the pair is refused), and a
+   * pair's first failure counts on its client (at its limit the client is refused). Each step
+   * is logged and recorded with the name and the address, never the password.
+   */
+  async failed(name: string, ip: string): Promise<void> {
+    const address = clientKey(ip)
+    const pair = keyOf(name, address)
+    const now = Date.now()
+    const account = this.#account
+    const { perPair, pairBlockMs, perClientNames, clientBlockMs } = this.#policy
+    const failures = (await this.#pairFailures.penalty(pair)).consumedPoints
+    let blockedUntil: number | null = null
+    // Every perPair-th: a pair let in again after its block fails its way to the next one.
+    if (failures % perPair === 0) {
+      await this.#pair.block(pair, pairBlockMs / 1000)
+      blockedUntil = now + pairBlockMs
+      this.#report.log.warn(
+        { account, name, address, failures, until: new Date(blockedUntil).toISOString() },
+        'sign-in blocked: this name from this address',
+      )
+    } else if (failures === 1) {
+      this.#report.log.info({ account, name, address }, 'sign-in failed')
+    }
+    await this.#report.record({ account, name, address, failures, at: now, blockedUntil })
+    if (failures !== 1) return
+    const client = keyOf(address)
+    const names = (await this.#client.penalty(client)).consumedPoints
+    // The name that reaches the limit starts the block; those in flight with it add to it.
+    if (names === perClientNames) {
+      await this.#client.block(client, clientBlockMs / 1000)
+      const until = now + clientBlockMs
+      this.#report.log.warn(
+        { account, address, names, until: new Date(until).toISOString() },
+        'sign-in blocked: this address, whatever the name',
+      )
+      await this.#report.record({
+        account,
+        name: '',
+        address,
+        failures: names,
+        at: now,
+        blockedUntil: until,
+      })
     }
   }
 
@@ -341,6 +437,26 @@ export class LoginThrottle {
       this.#release(this.#pair, keyOf(name, clientKey(ip))),
       this.#release(this.#name, keyOf(name)),
     ])
+  }
+
+  /**
+   * An operator's lift: forgets what is held against the name at the address (and the
+   * address's own count), against the address alone (name ''), or the name's guard (address '').
+   */
+  async lift(lift: Lift): Promise<void> {
+    if (lift.account !== this.#account) return
+    const { name, address } = lift
+    const done: Promise<unknown>[] = []
+    if (address !== '') {
+      done.push(this.#client.delete(keyOf(address)))
+      if (name !== '') {
+        const pair = keyOf(name, address)
+        done.push(this.#pair.delete(pair), this.#pairFailures.delete(pair))
+      }
+    } else if (name !== '') {
+      done.push(this.#name.delete(keyOf(name)), this.#turns.forget(this.#lane(name)))
+    }
+    await Promise.all(done)
   }
 
   /** Takes one point back; a count back at nothing is dropped, so that it holds no memory. */

@@ -108,6 +108,27 @@ export interface OperatorLogTable {
   args: ColumnType<string | null, string | null | undefined, string | null>
 }
 
+/** A run of failed sign-ins of one name from one address, or a block (see the migration). */
+export interface LoginLockoutTable {
+  id: Generated<number>
+  account: string
+  name: string
+  address: string
+  failures: number
+  first_at: Int8
+  last_at: Int8
+  blocked_until: ColumnType<number | string | null, number | null | undefined, number | null>
+}
+
+/** An operator's order to forget what the throttle holds against a name (and an address). */
+export interface LoginLiftTable {
+  id: Generated<number>
+  account: string
+  name: string
+  address: string
+  lifted_at: Int8
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -119,6 +140,8 @@ export interface Database {
   balance_history: BalanceHistoryTable
   idempotency_key: IdempotencyKeyTable
   operator_log: OperatorLogTable
+  login_lockout: LoginLockoutTable
+  login_lift: LoginLiftTable
 }
 
 export type Db = Kysely<Database>

@@ -1,5 +1,6 @@
 import { dirname } from 'node:path'
 import { runAdmin } from '../admin/cli'
+import type { AppConfig } from '../app/config'
 import { isPostgresUrl } from '../db/connection'
 import { shareable } from './databases'
 import { build, sessionCookie, signIn, TEST_NOW, TEST_PASSWORD, type TestApp } from './helpers'
@@ -55,7 +56,7 @@ export function adminConsole(
  * PostgreSQL), seeded with the demo data unless `seed: false`.
  */
 export async function serverWithAdmin(
-  options: { seed?: boolean } = {},
+  options: Partial<AppConfig> & { seed?: boolean } = {},
 ): Promise<
   TestApp & AdminConsole & { session: (name?: string, password?: string) => Promise<string> }
 > {
