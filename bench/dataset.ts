@@ -1,7 +1,8 @@
 /**
- * The bench's database, the same shape on SQLite and PostgreSQL. The SQLite file lives under the
- * temp folder, built once per local day and reused while its shape matches (building it takes a
- * few seconds; a day later "today" has moved). A PostgreSQL database is emptied and filled
+ * The bench's database, the same shape on SQLite and PostgreSQL. Each run works on a SQLite file
+ * of its own in its own folder, copied from one built once per local day and kept under the temp
+ * folder while its shape matches (building it takes a few seconds; a day later "today" has
+ * moved), so two runs at once never share a file. A PostgreSQL database is emptied and filled
  * afresh on every run.
  *
  *   parks 1..50, 20,000 toll records each (1,000,000 in all), 300 a day over the last 67 days,
@@ -13,7 +14,17 @@
  *   while it is read).
  */
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -180,25 +191,28 @@ async function fill(sink: Sink, today: number, passwordHash: string): Promise<vo
   }
 }
 
+/** The data set in `dir`, the run's own folder (SQLite), or in the PostgreSQL database. */
 export async function openDataset(
   postgresUrl: string | undefined,
+  dir: string,
   now = Date.now(),
 ): Promise<Dataset> {
-  return postgresUrl ? postgresDataset(postgresUrl, now) : sqliteDataset(now)
+  return postgresUrl ? postgresDataset(postgresUrl, now) : sqliteDataset(dir, now)
 }
 
-async function sqliteDataset(now: number): Promise<Dataset> {
-  const dir = join(tmpdir(), 'collector-bench')
-  const file = join(dir, 'bench.sqlite')
-  const metaFile = join(dir, 'bench.json')
+/** Where the day's SQLite data set is kept between runs; each run copies it. */
+const CACHE = join(tmpdir(), 'collector-bench-cache')
+
+async function sqliteDataset(dir: string, now: number): Promise<Dataset> {
   const today = startOfDay(now)
-  if (existsSync(file) && existsSync(metaFile)) {
+  const file = join(dir, 'bench.sqlite')
+  const day = join(CACHE, `${SHAPE_VERSION}-${today}`)
+  const cached = join(day, 'bench.sqlite')
+  const metaFile = join(day, 'bench.json')
+  if (existsSync(cached) && existsSync(metaFile)) {
     const meta = JSON.parse(readFileSync(metaFile, 'utf8')) as Partial<Meta>
-    if (
-      meta.version === SHAPE_VERSION &&
-      meta.today === today &&
-      typeof meta.password === 'string'
-    ) {
+    if (typeof meta.password === 'string') {
+      copyFileSync(cached, file)
       // Migrations added since the file was built (they leave the data as it is).
       const db = openDatabase(file)
       await migrateToLatest(db)
@@ -206,8 +220,6 @@ async function sqliteDataset(now: number): Promise<Dataset> {
       return { target: file, password: meta.password, today }
     }
   }
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  for (const f of [file, `${file}-wal`, `${file}-shm`, metaFile]) rmSync(f, { force: true })
 
   const db = openDatabase(file)
   await migrateToLatest(db)
@@ -244,10 +256,29 @@ async function sqliteDataset(now: number): Promise<Dataset> {
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   sqlite.exec('analyze')
   sqlite.close()
-  writeFileSync(metaFile, JSON.stringify({ version: SHAPE_VERSION, today, password }), {
-    mode: 0o600,
-  })
+  keep(file, { version: SHAPE_VERSION, today, password }, day)
   return { target: file, password, today }
+}
+
+/**
+ * Keeps the file and its meta for the day's next runs, in place of earlier days': written in a
+ * folder aside and renamed, so a run at the same time never copies half of it.
+ */
+function keep(file: string, meta: Meta, day: string): void {
+  mkdirSync(CACHE, { recursive: true, mode: 0o700 })
+  const aside = mkdtempSync(join(CACHE, 'part-'))
+  copyFileSync(file, join(aside, 'bench.sqlite'))
+  writeFileSync(join(aside, 'bench.json'), JSON.stringify(meta), { mode: 0o600 })
+  try {
+    renameSync(aside, day)
+  } catch {
+    // Another run kept the same day first.
+    rmSync(aside, { recursive: true, force: true })
+  }
+  for (const name of readdirSync(CACHE)) {
+    const other = join(CACHE, name)
+    if (other !== day && !name.startsWith('part-')) rmSync(other, { recursive: true, force: true })
+  }
 }
 
 /** Rows sent per statement, as one array per column. */

@@ -9,7 +9,7 @@
  *   bash bench/postgres.sh npx tsx bench/outside.ts --db postgres
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -152,13 +152,11 @@ async function main(): Promise<void> {
     `--outfile=${bareBundle}`,
   ])
   log(`opening the data set (${args.db})`)
-  const dataset = await openDataset(POSTGRES_URL)
+  const dataset = await openDataset(POSTGRES_URL, work)
   let database = dataset.target
   // The server starts only with a built app; the bench's own build serves.
-  const dist = join(tmpdir(), 'collector-bench', 'dist')
-  if (!existsSync(join(dist, 'index.html'))) {
-    run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'])
-  }
+  const dist = join(work, 'dist')
+  run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'])
   const env: NodeJS.ProcessEnv = {
     HOST: '127.0.0.1',
     PORT: '0',

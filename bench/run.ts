@@ -11,7 +11,7 @@
  *                 (and of the server figures, when they are all that ran)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -85,7 +85,9 @@ const HISTORY_SCROLLS = 2
 const WITHDRAWALS = 2_000
 /** Enough for 1,500 of the 2,000 applications of 1 yuan: the last 500 must be refused. */
 const DRAIN_FUNDS_FEN = 150_000
-const DIST = join(tmpdir(), 'collector-bench', 'dist')
+/** This run's own folder: its build and its database, removed at the end. */
+const RUN_DIR = mkdtempSync(join(tmpdir(), 'collector-bench-'))
+const DIST = join(RUN_DIR, 'dist')
 
 const table = new Table()
 const log = (text: string) => process.stderr.write(`${text}\n`)
@@ -468,7 +470,7 @@ async function main(): Promise<void> {
   if (wants('size')) sizeFigures()
 
   log(`opening the data set (${args.db})`)
-  const dataset = await openDataset(POSTGRES_URL)
+  const dataset = await openDataset(POSTGRES_URL, RUN_DIR)
   const recordsPath = recordsPathOf(startOfDay(Date.now()))
 
   const servers = await startServers({
@@ -662,7 +664,9 @@ function record(text: string): void {
   writeFileSync(file, `${doc.slice(0, from + start.length)}\n${text}\n${doc.slice(to)}`)
 }
 
-main().catch((err: unknown) => {
+const removeRunDir = () => rmSync(RUN_DIR, { recursive: true, force: true })
+main().then(removeRunDir, (err: unknown) => {
   console.error(err)
+  removeRunDir()
   process.exit(1)
 })
