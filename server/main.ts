@@ -7,7 +7,7 @@ import { buildApp } from './app/app'
 import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
 import { hasSchema, migrateToLatest, UnknownMigrationError } from './db/migrate'
-import { holdServerLock } from './db/server_lock'
+import { holdServerLock, type ServerLock } from './db/server_lock'
 import { demoSignInLines, startDemo } from './demo/seed'
 import { closeWithin } from './app/shutdown'
 import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings/settings'
@@ -43,14 +43,20 @@ if (!existsSync(join(settings.staticDir, 'index.html'))) {
   )
 }
 
+// Held for the life of the process; the operating system drops it at exit.
+let serverLock: ServerLock | undefined
 if (!settings.databaseUrl) {
   if (demo) mkdirSync(settings.dataDir, { recursive: true })
   else if (!existsSync(settings.databaseFile)) {
-    fail(`no database at ${settings.databaseFile}: check DATA_DIR, or ${MIGRATE_HINT} to create it`)
+    fail(
+      `no database at ${settings.databaseFile}: check DATA_DIR, or run the admin command ` +
+        '"migrate --create" to make one there (npm run admin -- migrate --create, or node ' +
+        'dist/server/admin.js migrate --create)',
+    )
   }
   // Before the database is opened, so a second server touches nothing of the first's.
   try {
-    holdServerLock(settings.databaseFile)
+    serverLock = holdServerLock(settings.databaseFile)
   } catch (e) {
     if (!(e instanceof DatabaseFileError)) throw e
     fail(e.message)
@@ -85,6 +91,7 @@ try {
   if (e instanceof DatabaseFileError) fail(e.message)
   throw e
 }
+serverLock?.noteOpenFiles()
 
 if (!demo && !(await hasSchema(app.db))) {
   await app.close()

@@ -103,7 +103,7 @@ async function signIn(base: string): Promise<{ success: boolean }> {
 describe('the compiled server', () => {
   it('starts on a migrated database, seeds nothing itself, answers, and stops with 0', async () => {
     const dir = folder()
-    expect(admin(dir, 'migrate')).toContain('migrations applied')
+    expect(admin(dir, 'migrate', '--create')).toContain('migrations applied')
     admin(dir, 'seed-demo')
     const server = start(dir)
     const base = await server.base
@@ -148,7 +148,7 @@ describe('the compiled server', () => {
 
   it('answers /healthz from outside, and logs a ready line with where it serves', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     const server = start(dir)
     const base = await server.base
     const health = await fetch(`${base}/healthz`)
@@ -166,7 +166,7 @@ describe('the compiled server', () => {
 
   it('refuses to start without the built app, and names the command that builds it', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     rmSync(join(dir, 'app', 'index.html'))
     const server = start(dir)
     expect(await server.exited).toBe(1)
@@ -178,7 +178,7 @@ describe('the compiled server', () => {
 
   it('says in one line which port is taken, and which setting moves it', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     const taken = createServer()
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     onTestFinished(() => void taken.close())
@@ -217,7 +217,7 @@ describe('the compiled server', () => {
     ['folder', (data: string) => chmodSync(data, 0o555)],
   ])('refuses at start a read-only database %s', async (_, makeReadOnly) => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     const data = join(dir, 'data')
     chmodSync(data, 0o755)
     chmodSync(join(data, 'collector.sqlite'), 0o644)
@@ -232,7 +232,7 @@ describe('the compiled server', () => {
 
   it('refuses a second server on the same data folder in one line, and the first goes on', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     admin(dir, 'seed-demo')
     const first = start(dir)
     const base = await first.base
@@ -271,7 +271,7 @@ describe('the compiled server', () => {
 
   it('restarts on a socket it is given without refusing a connection made meanwhile', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     admin(dir, 'seed-demo')
     // What a systemd socket unit does: one listening socket, kept open by a process that never
     // accepts on it, given as fd 3 to each server in turn.
@@ -313,7 +313,7 @@ for _ in range(2):
 
   it('stops with 1 by itself when its database file is deleted', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     const server = start(dir)
     await server.base
     for (const suffix of ['', '-wal', '-shm']) {
@@ -325,7 +325,7 @@ for _ in range(2):
 
   it('stops with 1 when a backup is copied over its file, and starts again on the copy', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     admin(dir, 'seed-demo')
     const file = join(dir, 'data', 'collector.sqlite')
     const backup = join(dir, 'backup.sqlite')
@@ -344,7 +344,7 @@ for _ in range(2):
 
   it('refuses to start with a proxy range that takes in every client, saying why', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     const server = start(dir, { env: { TRUST_PROXY: '0.0.0.0/0' } })
     expect(await server.exited).toBe(1)
     expect(server.output()).toMatch(/^ {2}TRUST_PROXY: "0\.0\.0\.0\/0" is wider than \/8/m)
@@ -353,7 +353,7 @@ for _ in range(2):
 
   it('exits 1 when the shutdown deadline had to cut a request', async () => {
     const dir = folder()
-    admin(dir, 'migrate')
+    admin(dir, 'migrate', '--create')
     // The request line in the log says the server holds the request.
     const server = start(dir, { env: { SHUTDOWN_SECONDS: '1', LOG_REQUESTS: 'true' } })
     const { port } = new URL(await server.base)

@@ -79,8 +79,11 @@ describe('a database that is not there', () => {
     ['add-park', '--name', '新华路路侧停车场'],
     ['add-collector', '--name', 'li'],
     ['seed-demo'],
-    // On PostgreSQL backup is refused before any database is looked at.
-    ...(TEST_DIALECT === 'sqlite' ? [['backup', '/tmp/never-written.sqlite']] : []),
+    // On PostgreSQL these are refused before any database is looked at; migrate makes none
+    // without --create: a mistyped DATA_DIR is not a new install.
+    ...(TEST_DIALECT === 'sqlite'
+      ? [['backup', '/tmp/never-written.sqlite'], ['check-database'], ['migrate']]
+      : []),
   ]
 
   it.each(commands)('%s is refused, and no database is made', async (...argv) => {
@@ -89,7 +92,7 @@ describe('a database that is not there', () => {
     expect(run.code).toBe(1)
     expect(run.err.join()).toMatch(
       TEST_DIALECT === 'sqlite'
-        ? /^\S+: no database at .*collector\.sqlite: check DATA_DIR, or run "npm run admin -- migrate"/
+        ? /^\S+: no database at .*collector\.sqlite: check DATA_DIR, or run "npm run admin -- migrate --create" to make a new one there$/
         : /^\S+: the database postgres.* was never migrated: check DATABASE_URL, or run "npm run admin -- migrate" first/,
     )
     expect(existsSync(n.dataDir)).toBe(false)
@@ -106,9 +109,9 @@ describe('a database that is not there', () => {
     ])
   })
 
-  it('migrate creates it, says what it applied and logs it; then the others work', async () => {
+  it('migrate --create creates it, says what it applied and logs it; then the others work', async () => {
     const n = await nothingYet()
-    const first = await n.admin('migrate')
+    const first = await n.admin('migrate', '--create')
     expect(first).toMatchObject({
       code: 0,
       out: [
@@ -125,7 +128,7 @@ describe('a database that is not there', () => {
         command: 'migrate',
         operator: 'ops-test',
         detail: expect.stringMatching(/^applied 0001_initial, .*20270104_1400_login_lockout$/),
-        args: ['migrate'],
+        args: ['migrate', '--create'],
       }),
     ])
   })
@@ -311,7 +314,7 @@ describe('the compiled-in entry point', () => {
         // A SQLite file of its own, even when the suite runs against PostgreSQL.
         env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
       })
-    expect(run(['migrate']).status).toBe(0)
+    expect(run(['migrate', '--create']).status).toBe(0)
     const added = run(['add-collector', '--name', 'wang'], 'piped-secret\n')
     expect(added.stderr).toBe('')
     expect(added.stdout).toContain('collector 1 "wang" added')

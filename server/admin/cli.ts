@@ -4,6 +4,7 @@ import { Command, CommanderError, Option } from 'commander'
 import { openDatabase } from '../db/connection'
 import { DatabaseFileError } from '../db/file_guard'
 import { hasSchema, migrateToLatest } from '../db/migrate'
+import { refuseBesideLostServerFiles } from '../db/server_lock'
 import type { Db } from '../db/schema'
 import { isStorableText } from '../db/schema'
 import { databaseTarget, loadSettings, SettingsError, type Settings } from '../settings/settings'
@@ -84,17 +85,24 @@ function operatorName(given: string | undefined, io: AdminIo): string {
   return name
 }
 
-/** Opens the database the settings name; refuses one that is not there, unless migrating. */
-async function open(spec: CommandSpec, settings: Settings): Promise<Db> {
+/**
+ * Opens the database the settings name. A SQLite file that is not there is made only by
+ * `migrate --create`: a mistyped DATA_DIR must not get a new empty database. One whose -wal or
+ * -shm the running server holds while they are missing or replaced is not opened at all.
+ */
+async function open(spec: CommandSpec, settings: Settings, values: Values): Promise<Db> {
   const target = databaseTarget(settings, { redact: true })
   if (!settings.databaseUrl) {
-    if (spec.name === 'migrate') mkdirSync(settings.dataDir, { recursive: true })
-    else if (!existsSync(settings.databaseFile)) {
-      throw new OperationError(
-        `no database at ${settings.databaseFile}: check DATA_DIR, or run "${PROGRAM} migrate" ` +
-          'to create one there',
-      )
+    if (!existsSync(settings.databaseFile)) {
+      if (spec.name !== 'migrate' || !values.flag('create')) {
+        throw new OperationError(
+          `no database at ${settings.databaseFile}: check DATA_DIR, or run ` +
+            `"${PROGRAM} migrate --create" to make a new one there`,
+        )
+      }
+      mkdirSync(settings.dataDir, { recursive: true })
     }
+    refuseBesideLostServerFiles(settings.databaseFile)
   }
   const db = openDatabase(databaseTarget(settings))
   if (spec.name !== 'migrate' && !(await hasSchema(db))) {
@@ -137,7 +145,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const now = (io.now ?? Date.now)()
     const actor = { now, operator: operatorName(values.text('operator'), io), args: argv }
     if (spec.sqliteOnly && settings.databaseUrl) throw new OperationError(spec.sqliteOnly)
-    db = await open(spec, settings)
+    db = await open(spec, settings, values)
     let report: Report
     const applied = spec.migrates === false ? [] : await migrate(db)
     if (applied.length) {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { Option } from 'commander'
+import { Option } from 'commander'
 import { maskCardNumber } from '../billing_management/money'
 import { collectorIdByName } from '../current_user/repository'
+import { checkWholeFile } from '../db/connection'
 import type { Db } from '../db/schema'
 import { KNOWN_PERMISSIONS } from '../billing_management/domain'
 import { seedDemo } from '../demo/seed'
@@ -126,8 +127,14 @@ const changes = <T>(done: T[], say: (d: T) => string): Report => ({
 export const COMMANDS: CommandSpec[] = [
   {
     name: 'migrate',
-    summary: 'creates the database, or brings its schema up to date',
+    summary: 'brings the schema up to date, or with --create makes a new SQLite database',
     example: 'migrate',
+    options: [
+      new Option(
+        '--create',
+        'make the SQLite database (and DATA_DIR) when there is none yet, as at the first install',
+      ),
+    ],
     // The migrations run before every command; runAdmin reports what they did.
     run: async () => ({}),
   },
@@ -680,6 +687,39 @@ export const COMMANDS: CommandSpec[] = [
           ['detail', 'text', (e) => e.detail],
           ['args', 'list', (e) => e.args],
         ]),
+      }
+    },
+  },
+  {
+    name: 'check-database',
+    summary: 'looks through every page of the SQLite file (the start looks at the first ones)',
+    example: 'check-database --full',
+    options: [
+      new Option('--full', 'integrity_check: also compares every index with its table (slower)'),
+    ],
+    migrates: false,
+    sqliteOnly: 'check-database looks through a SQLite file; PostgreSQL checks its own pages',
+    run: async (ctx, o) => {
+      const full = o.flag('full')
+      const check = full ? 'integrity_check' : 'quick_check'
+      const started = performance.now()
+      const problems = checkWholeFile(ctx.db, full)
+      const seconds = ((performance.now() - started) / 1000).toFixed(1)
+      const file = ctx.settings.databaseFile
+      if (!problems.length) {
+        return {
+          lines: [`the database ${file} is sound (${check}, ${seconds} s)`],
+          json: { check, problems },
+        }
+      }
+      return {
+        lines: [
+          `the database ${file} is damaged (${check}): restore it from a backup with the server ` +
+            'stopped (docs/operating.md)',
+          ...problems,
+        ],
+        json: { check, problems },
+        exitCode: 1,
       }
     },
   },

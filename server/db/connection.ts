@@ -22,6 +22,7 @@ import {
   DatabaseFileError,
   DatabaseLostError,
   fileGuard,
+  fullCheck,
   isFile,
   probeWritable,
   unwritable,
@@ -253,6 +254,13 @@ export async function sqliteTransaction<T>(
       }),
     waitMs,
   )
+}
+
+/** Every page of a SQLite database opened by openSqlite looked through; the problems found. */
+export function checkWholeFile(db: Kysely<Database>, full: boolean): string[] {
+  const connection = raw.get(db)
+  if (!connection) throw new Error('not a SQLite database opened by openSqlite')
+  return fullCheck(connection.sqlite, full)
 }
 
 /**

@@ -15,10 +15,13 @@ import { dirname, join } from 'node:path'
 import { Writable } from 'node:stream'
 import { spawnSync } from 'node:child_process'
 import BetterSqlite3 from 'better-sqlite3'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { shareable, TEST_DIALECT } from '../test/databases'
 import { API, build, sessionCookie, signIn } from '../test/helpers'
+import { adminConsole, adminEnv } from '../test/admin'
 import { openSqlite } from './connection'
+import { migrateToLatest } from './migrate'
+import { holdServerLock } from './server_lock'
 import type { Db } from './schema'
 
 type App = Awaited<ReturnType<typeof build>>['app']
@@ -217,25 +220,114 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite files under a running s
     expect(s.onDatabaseLost).not.toHaveBeenCalled()
   })
 
-  it('refuses at opening a file that is not a database, or a damaged one', async () => {
+  it('refuses at opening a file that is not a database, or one damaged where every request goes', async () => {
     const { database } = shareable()
     writeFileSync(database!, 'not a database, but something the operator meant to keep')
     expect(() => openSqlite(database!)).toThrow(
-      /^cannot write the database .*file is not a database/,
+      /^the database .* is damaged \(file is not a database\): restore it from a backup/,
     )
-
-    const damaged = `${database!}.damaged`
-    const db = new BetterSqlite3(damaged)
-    db.exec('create table t (v text); create index t_v on t (v)')
-    const insert = db.prepare('insert into t values (?)')
-    for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(10))
-    db.close()
-    // Garbage over one page in the middle.
-    const fd = openSync(damaged, 'r+')
-    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 20)
-    closeSync(fd)
-    expect(() => openSqlite(damaged)).toThrow(
+    // The first page of a table's tree: a header that names no page type.
+    const rootDamaged = await damagedFile(database!, (db) => rootPage(db, 'toll_record'))
+    expect(() => openSqlite(rootDamaged)).toThrow(
       /^the database .*\.damaged is damaged \(.+\): restore it/,
     )
+  })
+
+  it('opens in a time that does not grow with the file; the admin command looks through all of it', async () => {
+    const { database } = shareable()
+    // Garbage over a leaf in the middle of the table, which no start-up read reaches.
+    const file = await damagedFile(database!, (db) => {
+      const pages = Number(db.pragma('page_count', { simple: true }))
+      return Math.floor(pages / 2)
+    })
+    renameSync(file, database!)
+    await openSqlite(database!).destroy()
+    const admin = adminConsole(adminEnv(database!))
+    const checked = await admin.admin('check-database')
+    expect(checked.code).toBe(1)
+    expect(checked.out[0]).toMatch(
+      /^the database .*collector\.sqlite is damaged \(quick_check\): restore it from a backup/,
+    )
+    expect(checked.out.length).toBeGreaterThan(1)
+    const sound = shareable().database!
+    const made = openSqlite(sound)
+    await migrateToLatest(made)
+    await made.destroy()
+    expect(await adminConsole(adminEnv(sound)).admin('check-database', '--full')).toMatchObject({
+      code: 0,
+      out: [expect.stringMatching(/ is sound \(integrity_check, \d+\.\d s\)$/)],
+    })
+  })
+})
+
+/** A migrated database of 2,000 records with one page (found by `page`) overwritten. */
+async function damagedFile(
+  beside: string,
+  page: (db: BetterSqlite3.Database) => number,
+): Promise<string> {
+  const file = `${beside}.damaged`
+  const kysely = openSqlite(file)
+  await migrateToLatest(kysely)
+  await kysely.destroy()
+  const db = new BetterSqlite3(file)
+  const insert = db.prepare(
+    'insert into toll_record (park_id, licence_plate, in_time, out_time, fee_fen) values (1, ?, 1, 2, 100)',
+  )
+  db.prepare("insert into park (id, name) values (1, 'p')").run()
+  for (let i = 0; i < 2000; i++) insert.run(`京A${i}`.padEnd(60, 'x'))
+  const number = page(db)
+  const size = Number(db.pragma('page_size', { simple: true }))
+  db.close()
+  const fd = openSync(file, 'r+')
+  writeSync(fd, Buffer.alloc(size, 0x5a), 0, size, size * (number - 1))
+  closeSync(fd)
+  return file
+}
+
+function rootPage(db: BetterSqlite3.Database, name: string): number {
+  return (
+    db.prepare('select rootpage from sqlite_schema where name = ?').get(name) as {
+      rootpage: number
+    }
+  ).rootpage
+}
+
+describe.skipIf(TEST_DIALECT === 'postgres')('the admin command beside a running server', () => {
+  it.each([
+    ['-wal', 'is missing', (file: string) => rmSync(`${file}-wal`)],
+    ['-shm', 'is missing', (file: string) => rmSync(`${file}-shm`)],
+    [
+      '-shm',
+      'was replaced',
+      (file: string) => {
+        copyFileSync(`${file}-shm`, `${file}-shm.copy`)
+        renameSync(`${file}-shm.copy`, `${file}-shm`)
+      },
+    ],
+  ])('opens nothing while the %s the server holds %s', async (suffix, what, lose) => {
+    const s = await serving(1)
+    const lock = holdServerLock(s.file)
+    onTestFinished(() => lock.release())
+    lock.noteOpenFiles()
+    const admin = adminConsole(adminEnv(s.file))
+    expect(await admin.admin('balance', '--park', '1')).toMatchObject({ code: 0 })
+    lose(s.file)
+    const before = readdirSync(dirname(s.file)).sort()
+    const run = await admin.admin(
+      'record-payment',
+      '--park',
+      '1',
+      '--plate',
+      '京A12345',
+      '--fee',
+      '5',
+    )
+    expect(run.code).toBe(1)
+    expect(run.err).toEqual([
+      `record-payment: the server running on ${s.file} holds its ${suffix}, which ${what}: ` +
+        'nothing may open the database until that server has stopped (it stops by itself ' +
+        'within seconds, keeping its writes); then start it again and run this once more',
+    ])
+    expect(readdirSync(dirname(s.file)).sort()).toEqual(before)
   })
 })

@@ -12,6 +12,12 @@ export function isFile(target: string): boolean {
   return target !== ':memory:' && target !== '' && !target.startsWith('file::memory:')
 }
 
+/** SQLite's own word that the file is not a sound database. */
+export function isDamage(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code)
+}
+
 /**
  * Writes the database header inside a transaction that is rolled back: fails as the first real
  * write would if the file, its -wal or -shm, or the folder they live in is not writable.
@@ -22,13 +28,14 @@ export function probeWritable(sqlite: BetterSqlite3.Database, file: string): voi
     const version = Number(sqlite.pragma('user_version', { simple: true }))
     sqlite.pragma(`user_version = ${version}`)
   } catch (e) {
-    throw unwritable(file, e)
+    throw isDamage(e) ? damaged(file, [(e as Error).message]) : unwritable(file, e)
   } finally {
     if (sqlite.inTransaction) sqlite.exec('rollback')
   }
 }
 
 export function unwritable(file: string, cause: unknown): DatabaseFileError {
+  if (isDamage(cause)) return damaged(file, [(cause as Error).message])
   const reason = cause instanceof Error ? cause.message : String(cause)
   return new DatabaseFileError(
     `cannot write the database ${file} (${reason}): the file and its folder must be writable ` +
@@ -36,22 +43,56 @@ export function unwritable(file: string, cause: unknown): DatabaseFileError {
   )
 }
 
-/** `PRAGMA quick_check` at opening: a damaged file is refused before it takes a write. */
-export function checkIntact(sqlite: BetterSqlite3.Database, file: string): void {
-  let problems: string[]
-  try {
-    problems = (sqlite.pragma('quick_check(5)') as { quick_check: string }[]).map(
-      (r) => r.quick_check,
-    )
-  } catch (e) {
-    // "database disk image is malformed": too damaged to be looked through
-    problems = [(e as Error).message]
-  }
-  if (problems.length === 1 && problems[0] === 'ok') return
-  throw new DatabaseFileError(
+export function damaged(file: string, problems: string[]): DatabaseFileError {
+  return new DatabaseFileError(
     `the database ${file} is damaged (${problems.join('; ')}): restore it from a backup ` +
       'with the server stopped (docs/operating.md)',
   )
+}
+
+/**
+ * The check at opening, in a time that does not grow with the file: the header (read by SQLite
+ * as it opens), the schema, and the first page of every table and index, the pages any request
+ * goes through first. A file damaged elsewhere is found by the admin command's full check.
+ */
+export function checkIntact(sqlite: BetterSqlite3.Database, file: string): void {
+  try {
+    const trees = sqlite
+      .prepare(
+        "select type, name, tbl_name as tableName from sqlite_schema where type in ('table', 'index') and rootpage > 0",
+      )
+      .all() as { type: 'table' | 'index'; name: string; tableName: string }[]
+    const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
+    for (const tree of trees) {
+      sqlite
+        .prepare(
+          tree.type === 'table'
+            ? `select * from ${quoted(tree.name)} not indexed limit 1`
+            : `select 1 from ${quoted(tree.tableName)} indexed by ${quoted(tree.name)} limit 1`,
+        )
+        .all()
+    }
+  } catch (e) {
+    throw damaged(file, [(e as Error).message])
+  }
+}
+
+/**
+ * Every page of the file looked through: `quick_check`, or with `full` `integrity_check`,
+ * which also compares every index with its table. Seconds per gigabyte; the admin command's.
+ */
+export function fullCheck(sqlite: BetterSqlite3.Database, full: boolean): string[] {
+  try {
+    const rows = sqlite.pragma(full ? 'integrity_check(20)' : 'quick_check(20)') as Record<
+      string,
+      string
+    >[]
+    const problems = rows.map((r) => Object.values(r)[0]!)
+    return problems.length === 1 && problems[0] === 'ok' ? [] : problems
+  } catch (e) {
+    // "database disk image is malformed": too damaged to be looked through
+    return [(e as Error).message]
+  }
 }
 
 /**
