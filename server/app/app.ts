@@ -45,10 +45,10 @@ export async function buildApp(given: AppConfig): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, Math.max(50, config.requestTimeoutMs / 4)),
     },
   })
-  app.server.maxConnections = config.maxConnections
   enforceFairness(
     app,
     {
+      total: config.maxConnections,
       perClient: config.maxConnectionsPerClient,
       lifetimeMs: config.connectionLifetimeMs,
       unanswered: config.unansweredPerConnection,

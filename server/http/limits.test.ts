@@ -179,6 +179,37 @@ describe('one client among others', () => {
     expect(second!.socket.destroyed).toBe(false)
   })
 
+  it("at the cap, makes room for a new client: the busiest client's silent and idle connections go first, the longest waiting first", async () => {
+    const { port } = await listening({
+      maxConnections: 6,
+      maxConnectionsPerClient: 6,
+      requestTimeoutMs: 5000,
+    })
+    const from = '127.0.0.2'
+    const silent = [hold(port, '', '', 100, from), hold(port, '', '', 100, from)]
+    for (const h of silent) await opened(h)
+    const kept: Held[] = []
+    for (let i = 0; i < 2; i++) {
+      const h = hold(port, '', '', 100, from)
+      await opened(h)
+      expect(await answerTo(h.socket, PARKS_HEAD)).toMatch(/^HTTP\/1\.1 401/)
+      kept.push(h)
+    }
+    const slow = [0, 1].map(() =>
+      hold(port, `GET ${API}/my_parks/index HTTP/1.1\r\n`, 'X', 100, from),
+    )
+    for (const h of slow) await opened(h)
+    await expect.poll(() => slow.every((h) => h.socket.bytesWritten > 30)).toBe(true)
+    // Three connections of another client, one after another: each is served.
+    for (let i = 0; i < 3; i++) {
+      const other = hold(port, '', '', 100, '127.0.0.3')
+      await opened(other)
+      expect(await answerTo(other.socket, PARKS_HEAD)).toMatch(/^HTTP\/1\.1 401/)
+    }
+    await Promise.all([...silent, kept[0]!].map((h) => h.closed))
+    expect([kept[1]!, ...slow].map((h) => h.socket.destroyed)).toEqual([false, false, false])
+  })
+
   it('closes a kept-alive connection after its next answer once it is older than its lifetime', async () => {
     const { port } = await listening({ connectionLifetimeMs: 300 })
     const h = hold(port)
