@@ -114,10 +114,11 @@ describe('a database that is not there', () => {
     const first = await n.admin('migrate', '--create')
     expect(first).toMatchObject({
       code: 0,
+      // Later migrations follow these, in name order.
       out: [
-        'migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, ' +
-          '0004_collector_access, 0007_applicants_and_operators, 0008_session_expiry, ' +
-          '0009_login_throttle, 20270104_1400_login_lockout',
+        expect.stringMatching(
+          /^migrations applied: 0001_initial, 0002_idempotency_key, 0003_history_positions, 0004_collector_access, 0007_applicants_and_operators, 0008_session_expiry, 0009_login_throttle(, \d{8}_\d{4}_\w+)*$/,
+        ),
       ],
     })
     expect((await n.admin('migrate')).out).toEqual(['the database is up to date'])
@@ -127,7 +128,7 @@ describe('a database that is not there', () => {
       expect.objectContaining({
         command: 'migrate',
         operator: 'ops-test',
-        detail: expect.stringMatching(/^applied 0001_initial, .*20270104_1400_login_lockout$/),
+        detail: expect.stringMatching(/^applied 0001_initial, .*0009_login_throttle(, \w+)*$/),
         args: ['migrate', '--create'],
       }),
     ])

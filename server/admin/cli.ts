@@ -22,6 +22,8 @@ export interface AdminIo {
   now?: () => number
   /** Who runs the command when --operator is not given; the OS user by default. */
   osUser?: () => string | undefined
+  /** Aborted by an interrupt: a long command stops at its next safe point and reports. */
+  signal?: AbortSignal
 }
 
 const PROGRAM = 'npm run admin --'
@@ -163,7 +165,16 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     } else {
       if (applied.length) io.err(`migrations applied: ${applied.join(', ')}`)
       report = await spec.run(
-        { db, settings, now, actor, readPassword: io.readPassword },
+        {
+          db,
+          settings,
+          now,
+          actor,
+          readPassword: io.readPassword,
+          say: io.err,
+          print: format === 'json' ? () => {} : io.out,
+          ...(io.signal ? { signal: io.signal } : {}),
+        },
         values,
         args,
       )

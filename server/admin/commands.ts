@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import { Option } from 'commander'
 import { maskCardNumber } from '../billing_management/money'
 import { collectorIdByName } from '../current_user/repository'
@@ -29,7 +28,8 @@ import {
   listSessions,
   pendingForPayment,
 } from './repository'
-import { parseSettlementFile } from './settlement_file'
+import { applyBankFile, previewBankFile, type BankFileReport, type RowOutcome } from './bank_file'
+import { writePendingXlsx } from './export'
 import { parseInstant, parseSpanEnd, TIME_FORMS, TimeInputError } from './times'
 
 export interface CommandContext {
@@ -40,6 +40,12 @@ export interface CommandContext {
   actor: Required<Actor>
   /** The password of add-collector and reset-password: standard input, never an argument. */
   readPassword: () => Promise<string>
+  /** Progress on standard error, while a long command runs. */
+  say: (line: string) => void
+  /** A line of the result printed at once (nothing with --json): for results that grow long. */
+  print: (line: string) => void
+  /** Set by an interrupt (Ctrl-C): a long command stops at its next safe point and reports. */
+  signal?: AbortSignal
 }
 
 export interface CommandSpec {
@@ -115,6 +121,53 @@ function settlementReport(outcomes: (SettlementOutcome & { line?: number })[], r
     lines,
     json: outcomes.map((o, i) => ({ ...o, result: results[i] })),
     exitCode: count('refused') ? 1 : 0,
+  }
+}
+
+function bankRowLine(o: RowOutcome): string {
+  const at = `line ${o.line}: `
+  switch (o.outcome) {
+    case 'settled':
+      return (
+        `${at}withdrawal ${o.id} ${o.reference} of park ${o.parkId} (${money(o.amount)} yuan) ` +
+        `is ${o.result}${o.result === 'FAILED' ? ', money returned' : ''}; balance ${money(o.balance)} yuan`
+      )
+    case 'would-settle':
+      return (
+        `${at}withdrawal ${o.id} ${o.reference} of park ${o.parkId} (${money(o.amount)} yuan) ` +
+        `would be ${o.result}${o.result === 'FAILED' ? ', money returned' : ''}`
+      )
+    case 'unchanged':
+      return `${at}withdrawal ${o.id} ${o.reference} was already ${o.result}: nothing done`
+    case 'no-result':
+      return `${at}${o.reference} has no result: left as it is`
+    case 'refused':
+      return `${at}refused: ${o.message}`
+  }
+}
+
+/** The rows were printed as they went; this is the count at the end. */
+function bankFileReport(report: BankFileReport, dryRun: boolean): Report {
+  const count = (kind: RowOutcome['outcome']) => report.counts[kind]
+  const lines: string[] = []
+  const refusedRows = count('refused')
+  const counts =
+    `${report.rows} rows (${report.encoding === 'utf-8' ? 'UTF-8' : 'GB18030/GBK'}): ` +
+    (dryRun ? `${count('would-settle')} would be settled, ` : `${count('settled')} settled, `) +
+    `${count('unchanged')} already settled with that result, ${refusedRows} refused, ` +
+    `${count('no-result')} without a result`
+  lines.push(dryRun ? `dry run, nothing changed: ${counts}` : counts)
+  const stop = report.interruptedAfter
+  if (stop) {
+    lines.push(
+      `interrupted: the rows up to line ${stop.line} (${stop.rows}) were applied, the rest not; ` +
+        'apply the same file again to finish (the rows done are "already …": nothing done twice)',
+    )
+  }
+  return {
+    lines,
+    json: { ...report, dryRun },
+    exitCode: stop ? 130 : refusedRows ? 1 : 0,
   }
 }
 
@@ -495,49 +548,70 @@ export const COMMANDS: CommandSpec[] = [
   },
   {
     name: 'settle-withdrawals',
-    summary: "the bank's results from a file of id,result[,reason] rows, one transaction per row",
-    example: 'settle-withdrawals --csv bank-2025-06-10.csv',
-    options: [needed('--csv <FILE>', 'rows of id,result[,reason]; result SUCCESS or FAILED')],
+    summary: "the bank's results from a bank file (the pending export with a result column added)",
+    example: 'settle-withdrawals --csv bank-2025-06-10.csv --dry-run',
+    options: [
+      needed(
+        '--csv <FILE>',
+        'CSV in UTF-8 or GBK with the columns reference, amount, card, result[, reason]',
+      ),
+      new Option('--dry-run', 'show what each row would do; change nothing'),
+    ],
     run: async (ctx, o) => {
       const file = o.need('csv')
-      let text: string
-      try {
-        text = readFileSync(file, 'utf8')
-      } catch (e) {
-        throw new OperationError(`cannot read ${file}: ${e instanceof Error ? e.message : e}`)
+      const dryRun = o.flag('dryRun')
+      let shown = 0
+      const progress = (done: number, total: number) => {
+        // Long files only, every tenth or so.
+        if (total < 5000 || done - shown < Math.max(5000, Math.ceil(total / 10))) return
+        shown = done
+        ctx.say(`… ${done} of ${total} rows applied`)
       }
-      const rows = parseSettlementFile(text)
-      const outcomes: (SettlementOutcome & { line: number })[] = []
-      for (const row of rows) {
-        const { line, ...settlement } = row
-        outcomes.push({ line, ...(await ops.settle(ctx.db, settlement, ctx.actor)) })
-      }
-      return settlementReport(
-        outcomes,
-        rows.map((r) => r.result),
-      )
+      const onRow = (row: RowOutcome) => ctx.print(bankRowLine(row))
+      const report = dryRun
+        ? await previewBankFile(ctx.db, file, { onRow })
+        : await applyBankFile(ctx.db, file, ctx.actor, {
+            onRow,
+            onProgress: progress,
+            ...(ctx.signal ? { signal: ctx.signal } : {}),
+          })
+      return bankFileReport(report, dryRun)
     },
   },
   {
     name: 'pending-withdrawals',
-    summary: 'what waits for the bank: park, bank, card, amount, applicant, time',
-    example: 'pending-withdrawals --csv > pending.csv',
+    summary: 'what waits for the bank: reference, park, bank, card, amount, applicant, time',
+    example: 'pending-withdrawals --xlsx pending-2025-06-10.xlsx',
     list: true,
-    options: [several('--park <ID>', 'only this park', positiveInt)],
+    options: [
+      several('--park <ID>', 'only this park', positiveInt),
+      one('--xlsx <FILE>', 'write a spreadsheet (every cell text, card numbers exact) instead'),
+    ],
     run: async (ctx, o) => {
       const rows = await pendingForPayment(ctx.db, o.numbers('park'))
+      const pending = table(rows, 'no pending withdrawals', [
+        ['reference', 'text', (r) => r.reference],
+        ['id', 'number', (r) => r.id],
+        ['park_id', 'number', (r) => r.parkId],
+        ['park', 'text', (r) => r.parkName],
+        ['bank', 'text', (r) => r.bankName],
+        ['card', 'text', (r) => r.cardNumber],
+        ['amount', 'money', (r) => r.amountFen / 100],
+        ['applicant_id', 'number', (r) => r.applicantId],
+        ['applicant', 'text', (r) => r.applicantName],
+        ['applied_at', 'time', (r) => r.transactionTime],
+      ])
+      const xlsx = o.text('xlsx')
+      if (xlsx === undefined) return { table: pending }
+      const written = await writePendingXlsx(xlsx, pending, ctx.settings.timeZone)
+      const total = rows.reduce((sum, r) => sum + r.amountFen, 0) / 100
       return {
-        table: table(rows, 'no pending withdrawals', [
-          ['id', 'number', (r) => r.id],
-          ['park_id', 'number', (r) => r.parkId],
-          ['park', 'text', (r) => r.parkName],
-          ['bank', 'text', (r) => r.bankName],
-          ['card', 'text', (r) => r.cardNumber],
-          ['amount', 'money', (r) => r.amountFen / 100],
-          ['applicant_id', 'number', (r) => r.applicantId],
-          ['applicant', 'text', (r) => r.applicantName],
-          ['applied_at', 'time', (r) => r.transactionTime],
-        ]),
+        lines: [
+          `${rows.length} pending withdrawals (${money(total)} yuan) written to ${written}; ` +
+            'add a result column (SUCCESS or FAILED) and, if you like, a reason, save as CSV ' +
+            'and apply it with settle-withdrawals',
+        ],
+        json: { file: written, withdrawals: rows.length, amount: total },
       }
     },
   },

@@ -6,6 +6,7 @@ import { parse } from 'csv-parse/sync'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { serverWithAdmin } from '../test/admin'
 import { API } from '../test/helpers'
+import { applyBankFile } from './bank_file'
 import { readBalance } from './operations'
 
 // Withdrawals from the application to the bank's answer, run as the admin command runs them
@@ -67,9 +68,14 @@ describe('who applied for a withdrawal', () => {
     // Renamed later: the row keeps who applied then.
     await s.db.updateTable('collector').set({ name: 'demo-renamed' }).where('id', '=', 1).execute()
     const run = await s.admin('pending-withdrawals', '--csv')
-    expect(run.out.join('\n').startsWith('\ufeffid,park_id,park,bank,card,amount,')).toBe(true)
+    expect(run.out.join('\n').startsWith('\ufeffreference,id,park_id,park,bank,card,amount,')).toBe(
+      true,
+    )
     const rows = parse(run.out.join('\n'), { bom: true, columns: true }) as Record<string, string>[]
     expect(rows.at(-1)).toEqual({
+      reference: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
       id: expect.stringMatching(/^\d+$/),
       park_id: '1',
       park: '人民路路侧停车场',
@@ -122,83 +128,197 @@ describe('settle-withdrawal', () => {
   })
 })
 
+/** The pending export as the office edits it: parsed rows, a result and reason added. */
+async function pendingExport(s: Awaited<ReturnType<typeof server>>) {
+  const run = await s.admin('pending-withdrawals', '--csv')
+  return parse(run.out.join('\n'), { bom: true, columns: true }) as Record<string, string>[]
+}
+
+function bankCsv(
+  rows: Record<string, string | undefined>[],
+  extra: string[] = ['result', 'reason'],
+): string {
+  const columns = [...Object.keys(rows[0]!).filter((c) => !extra.includes(c)), ...extra]
+  return (
+    '\ufeff' +
+    [columns, ...rows.map((r) => columns.map((c) => r[c] ?? ''))]
+      .map((cells) =>
+        cells.map((c) => (/[",\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(','),
+      )
+      .join('\r\n') +
+    '\r\n'
+  )
+}
+
 describe('settle-withdrawals --csv FILE', () => {
-  it('applies a bank file row by row, reports every row, and changes nothing when run again', async () => {
+  it('applies the pending export with a result column added, row by row, and nothing more when run again', async () => {
     const s = await server()
     const { a, b, c, d } = await fourPending(s)
-    await s.admin('settle-withdrawal', '--id', String(d), '--result', 'SUCCESS')
-    const bank = s.file(
-      '\ufeffid,result,reason\r\n' +
-        `${a},SUCCESS\r\n` +
-        '\r\n' +
-        `${b},FAILED,"账户已销户, 请核对"\r\n` +
-        `${d},FAILED,late\r\n` +
-        `${c},SUCCESS,\r\n` +
-        '4242,SUCCESS\r\n',
-    )
+    const rows = await pendingExport(s)
+    const by = (id: number) => rows.find((r) => r.id === String(id))!
+    by(a).result = 'SUCCESS'
+    by(b).result = 'FAILED'
+    by(b).reason = '账户已销户, 请核对'
+    by(c).result = 'SUCCESS'
+    // d left without a result: it stays pending.
+    const text = bankCsv(rows).replace(/\r\n$/, '\r\n,,,,,,,,,,,\r\n')
+    const bank = s.file(text)
+    const ref = (id: number) => by(id).reference
     const first = await s.admin('settle-withdrawals', '--csv', bank)
     expect(first).toMatchObject({
-      code: 1,
-      out: [
-        `line 2: withdrawal ${a} of park 1 (1000.00 yuan) is SUCCESS; balance 6166.66 yuan`,
-        `line 4: withdrawal ${b} of park 1 (500.00 yuan) is FAILED, money returned; balance 6666.66 yuan`,
-        `line 5: refused: withdrawal ${d} is already SUCCESS`,
-        `line 6: withdrawal ${c} of park 1 (12.34 yuan) is SUCCESS; balance 6666.66 yuan`,
-        'line 7: refused: there is no withdrawal 4242',
-        '5 withdrawals: 3 settled, 0 already settled with that result, 2 refused',
-      ],
-    })
-    expect(await readBalance(s.db, 1)).toBe(6666.66)
-
-    const again = await s.admin('--json', 'settle-withdrawals', '--csv', bank)
-    expect(again.code).toBe(1)
-    expect(JSON.parse(again.out.join(''))).toEqual([
-      { line: 2, id: a, outcome: 'unchanged', result: 'SUCCESS' },
-      { line: 4, id: b, outcome: 'unchanged', result: 'FAILED' },
-      {
-        line: 5,
-        id: d,
-        outcome: 'refused',
-        message: `withdrawal ${d} is already SUCCESS`,
-        result: 'FAILED',
-      },
-      { line: 6, id: c, outcome: 'unchanged', result: 'SUCCESS' },
-      {
-        line: 7,
-        id: 4242,
-        outcome: 'refused',
-        message: 'there is no withdrawal 4242',
-        result: 'SUCCESS',
-      },
-    ])
-    // The money of the failed one came back once.
-    expect(await readBalance(s.db, 1)).toBe(6666.66)
-    const log = await s.json<{ detail: string; args: string[] }[]>('operator-log', '--limit', '1')
-    expect(log[0]).toMatchObject({
-      detail: `withdrawal ${c} of park 1 (12.34 yuan): SUCCESS`,
-      args: ['settle-withdrawals', '--csv', bank],
-    })
-  })
-
-  it('exits 0 on a file that is all done already', async () => {
-    const s = await server()
-    const { a, b } = await fourPending(s)
-    const bank = s.file(`${a},SUCCESS\n${b},FAILED\n`)
-    expect((await s.admin('settle-withdrawals', '--csv', bank)).code).toBe(0)
-    expect(await s.admin('settle-withdrawals', '--csv', bank)).toMatchObject({
       code: 0,
       out: [
-        `line 1: withdrawal ${a} was already SUCCESS: nothing done`,
-        `line 2: withdrawal ${b} was already FAILED: nothing done`,
-        '2 withdrawals: 0 settled, 2 already settled with that result, 0 refused',
+        `line 2: withdrawal ${b} ${ref(b)} of park 1 (500.00 yuan) is FAILED, money returned; balance 6666.66 yuan`,
+        `line 3: withdrawal ${a} ${ref(a)} of park 1 (1000.00 yuan) is SUCCESS; balance 6666.66 yuan`,
+        `line 4: withdrawal ${c} ${ref(c)} of park 1 (12.34 yuan) is SUCCESS; balance 6666.66 yuan`,
+        `line 5: ${ref(d)} has no result: left as it is`,
+        '4 rows (UTF-8): 3 settled, 0 already settled with that result, 0 refused, 1 without a result',
       ],
     })
+    expect(await s.result(d)).toBe('PENDING')
+    const again = await s.admin('settle-withdrawals', '--csv', bank)
+    expect(again.code).toBe(0)
+    expect(again.out.at(-1)).toBe(
+      '4 rows (UTF-8): 0 settled, 3 already settled with that result, 0 refused, 1 without a result',
+    )
+    expect(await readBalance(s.db, 1)).toBe(6666.66)
+    const log = await s.json<{ detail: string; args: string[] }[]>('operator-log', '--limit', '3')
+    expect(log.map((e) => e.detail)).toEqual([
+      `withdrawal ${c} ${ref(c)} of park 1 (12.34 yuan): SUCCESS`,
+      `withdrawal ${a} ${ref(a)} of park 1 (1000.00 yuan): SUCCESS`,
+      `withdrawal ${b} ${ref(b)} of park 1 (500.00 yuan): FAILED; 账户已销户, 请核对`,
+    ])
+    expect(log[0]!.args).toEqual(['settle-withdrawals', '--csv', bank])
+  })
+
+  it('refuses and lists a row that does not match its withdrawal, and applies the others', async () => {
+    const s = await server()
+    const { a, b, c, d } = await fourPending(s)
+    const rows = await pendingExport(s)
+    const by = (id: number) => rows.find((r) => r.id === String(id))!
+    const [ra, rb, rc, rd] = [by(a), by(b), by(c), by(d)]
+    const payment = await s.db
+      .selectFrom('balance_history')
+      .select('reference')
+      .where('trade_type', '=', 'PAY')
+      .executeTakeFirstOrThrow()
+    const file = [
+      // What a restore leaves: the bank's row for a withdrawal the books lost, whose id a
+      // new withdrawal took. The id column is not read.
+      {
+        ...ra,
+        id: String(b),
+        reference: '0190aaaa-0000-7000-8000-000000000001',
+        result: 'SUCCESS',
+      },
+      { ...rb, amount: '50.00', result: 'FAILED' },
+      { ...rc, card: '6.22202100111222E+018', result: 'SUCCESS' },
+      { ...rd, amount: '20', result: 'SUCCESS' },
+      { ...rd, reference: payment.reference, result: 'SUCCESS' },
+    ]
+    const run = await s.admin('settle-withdrawals', '--csv', s.file(bankCsv(file)))
+    expect(run.code).toBe(1)
+    expect(run.out).toEqual([
+      'line 2: refused: no withdrawal has the reference 0190aaaa-0000-7000-8000-000000000001',
+      `line 3: refused: withdrawal ${b} (${rb.reference}) is 500.00 yuan; the file says 50.00`,
+      `line 4: refused: withdrawal ${c} (${rc.reference}) is paid to the card ending 3334; ` +
+        'the file says "6.22202100111222E+018" (a spreadsheet turned it into a number: use the .xlsx export)',
+      expect.stringMatching(new RegExp(`^line 5: withdrawal ${d} .* is SUCCESS; balance`)),
+      `line 6: refused: ${payment.reference} is a payment, not a withdrawal`,
+      '5 rows (UTF-8): 1 settled, 0 already settled with that result, 4 refused, 0 without a result',
+    ])
+    expect(await Promise.all([a, b, c, d].map(s.result))).toEqual([
+      'PENDING',
+      'PENDING',
+      'PENDING',
+      'SUCCESS',
+    ])
+  })
+
+  it('reads a GBK file as GBK, and refuses one in neither encoding', async () => {
+    const s = await server()
+    const { b } = await fourPending(s)
+    const row = (await pendingExport(s)).find((r) => r.id === String(b))!
+    // 账户已冻结 in GBK, as a spreadsheet program saves CSV on a Chinese system.
+    const reason = Buffer.from('d5cbbba7d2d1b6b3bde1', 'hex')
+    const gbk = Buffer.concat([
+      Buffer.from(
+        `reference,amount,card,result,reason\r\n${row.reference},500.00,${row.card},FAILED,`,
+      ),
+      reason,
+      Buffer.from('\r\n'),
+    ])
+    const dir = mkdtempSync(join(tmpdir(), 'collector-bank-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    writeFileSync(join(dir, 'gbk.csv'), gbk)
+    const run = await s.admin('settle-withdrawals', '--csv', join(dir, 'gbk.csv'))
+    expect(run.out.at(-1)).toContain('1 rows (GB18030/GBK): 1 settled')
+    const log = await s.json<{ detail: string }[]>('operator-log', '--limit', '1')
+    expect(log[0]!.detail).toMatch(/FAILED; 账户已冻结$/)
+
+    // UTF-16, as "Unicode text" is saved: neither.
+    const utf16 = Buffer.from(
+      `\ufeffreference,amount,card,result\r\n${row.reference},1,2,SUCCESS\r\n`,
+      'utf16le',
+    )
+    writeFileSync(join(dir, 'utf16.csv'), utf16)
+    const refused = await s.admin('settle-withdrawals', '--csv', join(dir, 'utf16.csv'))
+    expect(refused.code).toBe(1)
+    expect(refused.err.join('\n')).toContain('is neither UTF-8 nor GB18030/GBK text')
+  })
+
+  it('shows what it would do with --dry-run, and changes nothing', async () => {
+    const s = await server()
+    const { a } = await fourPending(s)
+    const rows = (await pendingExport(s)).map((r): Record<string, string> => ({
+      ...r,
+      result: 'FAILED',
+    }))
+    const run = await s.admin(
+      'settle-withdrawals',
+      '--csv',
+      s.file(bankCsv(rows, ['result'])),
+      '--dry-run',
+    )
+    expect(run.code).toBe(0)
+    expect(run.out, run.out.join('\n')).toContain(
+      `line 3: withdrawal ${a} ${rows[1]!.reference} of park 1 (1000.00 yuan) would be FAILED, money returned`,
+    )
+    expect(run.out.at(-1)).toBe(
+      'dry run, nothing changed: 4 rows (UTF-8): 4 would be settled, 0 already settled with that result, 0 refused, 0 without a result',
+    )
+    expect(await s.pending()).toHaveLength(4)
+  })
+
+  it('stops between batches when interrupted, and says how far it got', async () => {
+    const s = await server()
+    await fourPending(s)
+    const rows = (await pendingExport(s)).map((r) => ({ ...r, result: 'SUCCESS' }))
+    const stop = new AbortController()
+    const seen: number[] = []
+    const report = await applyBankFile(
+      s.db,
+      s.file(bankCsv(rows, ['result'])),
+      {},
+      {
+        batchSize: 1,
+        signal: stop.signal,
+        onProgress: (done, total) => {
+          seen.push(done, total)
+          if (done === 2) stop.abort()
+        },
+      },
+    )
+    expect(seen).toEqual([1, 4, 2, 4])
+    expect(report.interruptedAfter).toEqual({ rows: 2, line: 3 })
+    expect(await s.pending()).toHaveLength(2)
   })
 
   it('returns the money of a FAILED row once when two operators apply the same file at once', async () => {
     const s = await server()
-    const { a, b } = await fourPending(s)
-    const bank = s.file(`${a},FAILED\n${b},FAILED\n`)
+    await fourPending(s)
+    const rows = (await pendingExport(s)).slice(0, 2).map((r) => ({ ...r, result: 'FAILED' }))
+    const bank = s.file(bankCsv(rows, ['result']))
     const before = await readBalance(s.db, 1)
     // Two processes, as two operators would be.
     const run = () =>
@@ -220,38 +340,44 @@ describe('settle-withdrawals --csv FILE', () => {
     expect(refunds).toHaveLength(2)
   })
 
-  // Each file holds one good row (b FAILED) beside the fault.
+  const HEADER = 'reference,amount,card,result'
+  // Each file holds one good row (r1) beside the fault.
   it.each([
     [
-      'a row of four columns',
-      (a: number, b: number) => `${b},FAILED\n${a},SUCCESS,x,y\n`,
-      '4 columns',
-    ],
-    [
-      'an id that is not one',
-      (_: number, b: number) => `${b},FAILED\nx1,SUCCESS\n`,
-      'the id "x1" is not a positive integer',
-    ],
-    [
       'a result in lower case',
-      (a: number, b: number) => `${b},FAILED\n${a},success\n`,
-      'is not SUCCESS or FAILED',
+      (r1: string, r2: string) => `${HEADER}\n${r1}\n${r2.replace('SUCCESS', 'success')}\n`,
+      'the result "success" is not SUCCESS or FAILED',
     ],
-    ['an id twice', (_: number, b: number) => `${b},FAILED\n${b},SUCCESS\n`, 'is also on line 1'],
     [
-      'a header of other names',
-      (_: number, b: number) => `id,status\n${b},FAILED\n`,
-      'the header must be id,result or id,result,reason',
+      'a row without a reference',
+      (r1: string, r2: string) => `${HEADER}\n${r1}\n${r2.replace(/^[^,]+/, '')}\n`,
+      'line 3: no reference',
     ],
+    ['a reference twice', (r1: string) => `${HEADER}\n${r1}\n${r1}\n`, 'is also on line 2'],
+    [
+      'the old id,result form',
+      (r1: string) => `id,result\n${r1}\n`,
+      'A bank file names withdrawals by reference, not by id',
+    ],
+    ['a column twice', (r1: string) => `${HEADER},result\n${r1}\n`, 'the header has result twice'],
     [
       'an open quote',
-      (a: number, b: number) => `${b},FAILED\n${a},"SUCCESS\n`,
+      (r1: string, r2: string) => `${HEADER}\n${r1}\n"${r2}\n`,
       'the file is not CSV',
     ],
-  ])('applies nothing from a file with %s', async (_, rows, message) => {
+  ])('applies nothing from a file with %s', async (_, text, message) => {
     const s = await server()
     const { a, b } = await fourPending(s)
-    const run = await s.admin('settle-withdrawals', '--csv', s.file(rows(a, b)))
+    const rows = await pendingExport(s)
+    const line = (id: number, result: string) => {
+      const r = rows.find((x) => x.id === String(id))!
+      return `${r.reference},${r.amount},${r.card},${result}`
+    }
+    const run = await s.admin(
+      'settle-withdrawals',
+      '--csv',
+      s.file(text(line(b, 'FAILED'), line(a, 'SUCCESS'))),
+    )
     expect(run.code).toBe(1)
     expect(run.err.join('\n')).toContain(message)
     expect([await s.result(a), await s.result(b)]).toEqual(['PENDING', 'PENDING'])
@@ -259,7 +385,7 @@ describe('settle-withdrawals --csv FILE', () => {
 
   it.each([
     ['', 'the file has no rows'],
-    ['id,result\r\n\r\n', 'the file has no rows'],
+    [`${HEADER}\r\n\r\n,,,\r\n`, 'the file has no rows'],
   ])('refuses an empty file %j', async (text, message) => {
     const s = await server()
     const run = await s.admin('settle-withdrawals', '--csv', s.file(text))

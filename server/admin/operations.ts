@@ -732,7 +732,7 @@ export function operatorLog(
 
 /** An entry for something done outside a transaction of its own (a migration, a backup). */
 export async function logOperation(
-  db: Db,
+  db: Executor,
   command: string,
   detail: string,
   actor: Actor = {},

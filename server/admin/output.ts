@@ -54,7 +54,7 @@ export function render(report: Report, format: Format, zone: string): string[] {
   }
   if (!table) return report.lines ?? []
   if (format === 'csv') {
-    const cells = table.rows.map((r) => table.columns.map((c) => textCell(c, r[c.name], zone)))
+    const cells = textCells(table, zone)
     // The byte-order mark makes spreadsheet programs read the Chinese text as UTF-8.
     const csv = stringify([table.columns.map((c) => c.name), ...cells], { bom: true })
     return [csv.replace(/\n$/, '')]
@@ -66,6 +66,11 @@ export function render(report: Report, format: Format, zone: string): string[] {
       table.columns.map((c) => textCell(c, r[c.name], zone) || '-').join('\t'),
     ),
   ]
+}
+
+/** Each row's cells as the CSV prints them. */
+export function textCells(table: Table, zone: string): string[][] {
+  return table.rows.map((r) => table.columns.map((c) => textCell(c, r[c.name], zone)))
 }
 
 function textCell(column: Column, value: Value | undefined, zone: string): string {

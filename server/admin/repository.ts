@@ -230,7 +230,52 @@ export async function historyBetween(
   }))
 }
 
+export interface WithdrawalOnRecord {
+  id: number
+  tradeType: TradeType
+  parkId: number
+  amountFen: number
+  result: TransactionResult | null
+  /** The card the park's withdrawals go to now. */
+  cardNumber: string
+}
+
+/** The history rows of these references, by reference; a reference not in the books is absent. */
+export async function withdrawalsByReference(
+  db: Executor,
+  references: string[],
+): Promise<Map<string, WithdrawalOnRecord>> {
+  const found = new Map<string, WithdrawalOnRecord>()
+  if (!references.length) return found
+  const rows = await db
+    .selectFrom('balance_history')
+    .innerJoin('balance_account', 'balance_account.park_id', 'balance_history.park_id')
+    .select([
+      'balance_history.id',
+      'balance_history.reference',
+      'balance_history.trade_type',
+      'balance_history.park_id',
+      'balance_history.amount_fen',
+      'balance_history.transaction_result',
+      'balance_account.card_number',
+    ])
+    .where('balance_history.reference', 'in', references)
+    .execute()
+  for (const r of rows) {
+    found.set(r.reference, {
+      id: r.id,
+      tradeType: r.trade_type,
+      parkId: r.park_id,
+      amountFen: toNumber(r.amount_fen),
+      result: r.transaction_result,
+      cardNumber: r.card_number,
+    })
+  }
+  return found
+}
+
 export interface PendingListing {
+  reference: string
   id: number
   parkId: number
   parkName: string
@@ -253,6 +298,7 @@ export async function pendingForPayment(
     .innerJoin('balance_account', 'balance_account.park_id', 'balance_history.park_id')
     .select([
       'balance_history.id',
+      'balance_history.reference',
       'balance_history.park_id',
       'park.name',
       'balance_account.bank_name',
@@ -268,6 +314,7 @@ export async function pendingForPayment(
   if (parkIds?.length) query = query.where('balance_history.park_id', 'in', parkIds)
   const rows = await query.execute()
   return rows.map((r) => ({
+    reference: r.reference,
     id: r.id,
     parkId: r.park_id,
     parkName: r.name,

@@ -23,7 +23,7 @@ export interface KeyClaim {
 
 export type KeyedOutcome =
   /** The application was made now; `historyId` is its PENDING row, if it was accepted. */
-  | { kind: 'first'; answer: WithdrawAnswer; historyId?: number }
+  | { kind: 'first'; answer: WithdrawAnswer; historyId?: number; reference?: string }
   | { kind: 'replay'; answer: WithdrawAnswer }
   /** The key was used before with another request. */
   | { kind: 'mismatch' }
@@ -43,7 +43,9 @@ export function requestHash(body: { amount: number; parkId: number }): string {
 export async function onceForKey(
   trx: Transaction<Database>,
   claim: KeyClaim,
-  work: (trx: Transaction<Database>) => Promise<{ answer: WithdrawAnswer; historyId?: number }>,
+  work: (
+    trx: Transaction<Database>,
+  ) => Promise<{ answer: WithdrawAnswer; historyId?: number; reference?: string }>,
 ): Promise<KeyedOutcome> {
   await trx
     .deleteFrom('idempotency_key')
@@ -72,14 +74,19 @@ export async function onceForKey(
     if (stored.request_hash !== claim.requestHash) return { kind: 'mismatch' }
     return { kind: 'replay', answer: storedAnswer(stored.answer) }
   }
-  const { answer, historyId } = await work(trx)
+  const { answer, historyId, reference } = await work(trx)
   await trx
     .updateTable('idempotency_key')
     .set({ answer: JSON.stringify(answer), history_id: historyId ?? null })
     .where('collector_id', '=', claim.collectorId)
     .where('key', '=', claim.key)
     .execute()
-  return { kind: 'first', answer, ...(historyId === undefined ? {} : { historyId }) }
+  return {
+    kind: 'first',
+    answer,
+    ...(historyId === undefined ? {} : { historyId }),
+    ...(reference === undefined ? {} : { reference }),
+  }
 }
 
 /** The answer kept with a key, checked to be one. */

@@ -1,3 +1,5 @@
+import { v7 } from 'uuid'
+
 /** Money is kept in integer fen; the API speaks yuan. */
 export function fenToYuan(fen: number): number {
   return fen / 100
@@ -23,4 +25,12 @@ export function maskCardNumber(card: string): string {
   const digits = card.replace(/\s+/g, '')
   if (digits.length <= 4) return '*'.repeat(digits.length)
   return '*'.repeat(digits.length - 4) + digits.slice(-4)
+}
+
+/**
+ * A history row's reference: a UUIDv7, time-ordered and random, made by the process that writes
+ * the row, so no restore or id counter can make it again.
+ */
+export function newReference(): string {
+  return v7()
 }

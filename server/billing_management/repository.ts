@@ -8,7 +8,7 @@ import {
   type TransactionResult,
 } from '../db/schema'
 import { BALANCE_HISTORY_PAGE_SIZE } from './domain'
-import { fenToYuan, maskCardNumber } from './money'
+import { fenToYuan, maskCardNumber, newReference } from './money'
 
 // Functions here take the database or a transaction and open none of their own: the caller
 // decides what one transaction holds. Those that move money say so and need a transaction.
@@ -184,6 +184,8 @@ export interface HistoryEntry {
   transactionResult: TransactionResult | null
   /** Who applied, for a withdrawal: the collector's id and their name at the time. */
   applicant?: Applicant
+  /** Made here when not given. */
+  reference?: string
 }
 
 export interface Applicant {
@@ -228,6 +230,7 @@ export async function appendHistory(
       transaction_result: entry.transactionResult,
       applicant_id: entry.applicant?.id ?? null,
       applicant_name: entry.applicant?.name ?? null,
+      reference: entry.reference ?? newReference(),
       seq: toNumber(place),
     })
     .returning('id')
@@ -262,6 +265,7 @@ export async function insertHistoryRows(
         transaction_time: e.transactionTime,
         amount_fen: e.amountFen,
         transaction_result: e.transactionResult,
+        reference: e.reference ?? newReference(),
         seq: first + i,
       })),
     )
@@ -269,7 +273,7 @@ export async function insertHistoryRows(
 }
 
 export type WithdrawOutcome =
-  | { accepted: true; historyId: number }
+  | { accepted: true; historyId: number; reference: string }
   | { accepted: false; reason: 'NO_ACCOUNT' | 'INSUFFICIENT_BALANCE' }
 
 /**
@@ -299,14 +303,16 @@ export async function debitWithdrawal(
       .executeTakeFirst()
     return { accepted: false, reason: exists ? 'INSUFFICIENT_BALANCE' : 'NO_ACCOUNT' }
   }
+  const reference = newReference()
   const historyId = await appendHistory(trx, parkId, {
     tradeType: 'WITHDRAW',
     transactionTime: now(),
     amountFen,
     transactionResult: 'PENDING',
     applicant,
+    reference,
   })
-  return { accepted: true, historyId }
+  return { accepted: true, historyId, reference }
 }
 
 export interface PaymentInput {
@@ -315,11 +321,14 @@ export interface PaymentInput {
   inTime: number
   outTime: number
   feeFen: number
+  /** The PAY row's reference; made here when not given (a journal replay gives the first one). */
+  reference?: string
 }
 
 export interface RecordedPayment {
   tollRecordId: number
   historyId: number
+  reference: string
   balanceFen: number
 }
 
@@ -339,13 +348,15 @@ export async function recordPayment(
     .executeTakeFirst()
   if (!credited) return null
   const tollRecordId = await insertTollRecord(trx, p)
+  const reference = p.reference ?? newReference()
   const historyId = await appendHistory(trx, p.parkId, {
     tradeType: 'PAY',
     transactionTime: p.outTime,
     amountFen: p.feeFen,
     transactionResult: null,
+    reference,
   })
-  return { tollRecordId, historyId, balanceFen: toNumber(credited.balance_fen) }
+  return { tollRecordId, historyId, reference, balanceFen: toNumber(credited.balance_fen) }
 }
 
 export type SettleOutcome =

@@ -5,7 +5,7 @@ import { toNumber, type Db } from '../db/schema'
 import { seedDemo } from '../demo/seed'
 import { openTestDatabase, TEST_DIALECT, TEST_POSTGRES_URL } from '../test/databases'
 import { signedIn, TEST_HASH, TEST_NOW } from '../test/helpers'
-import { IDEMPOTENCY_KEY_TTL_MS } from './idempotency'
+import { IDEMPOTENCY_KEY_TTL_MS, type KeyedOutcome } from './idempotency'
 import { WITHDRAW_MESSAGES } from './routes'
 import { withdrawByKysely, withdrawOnSqlite, type WithdrawalApplication } from './withdrawal'
 
@@ -46,7 +46,10 @@ async function demoDatabase(): Promise<Db> {
 async function contents(db: Db) {
   return {
     accounts: await db.selectFrom('balance_account').selectAll().orderBy('park_id').execute(),
-    history: await db.selectFrom('balance_history').selectAll().orderBy('id').execute(),
+    // References are made afresh by each: one each, checked apart.
+    history: (await db.selectFrom('balance_history').selectAll().orderBy('id').execute()).map(
+      ({ reference, ...row }) => ({ ...row, hasReference: /^[0-9a-f-]{36}$/.test(reference) }),
+    ),
     keys: await db.selectFrom('idempotency_key').selectAll().orderBy('key').execute(),
   }
 }
@@ -72,7 +75,11 @@ describe.skipIf(TEST_DIALECT === 'postgres')('a withdrawal on SQLite', () => {
       const [byKysely, onSqlite] = await Promise.all(
         ways.map((way, i) => way(dbs[i]!, application())),
       )
-      expect(onSqlite, label).toEqual(byKysely)
+      const made = (o: KeyedOutcome) =>
+        o.kind === 'first' && o.historyId !== undefined
+          ? { ...o, reference: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown }
+          : o
+      expect(onSqlite, label).toEqual(made(byKysely!))
     }
     const [a, b] = await Promise.all(dbs.map(contents))
     expect(b).toEqual(a)

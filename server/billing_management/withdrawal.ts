@@ -10,6 +10,7 @@ import {
   type KeyClaim,
   type KeyedOutcome,
 } from './idempotency'
+import { newReference } from './money'
 import { debitWithdrawal, type Applicant, type WithdrawOutcome } from './repository'
 
 export interface WithdrawalApplication {
@@ -60,7 +61,7 @@ async function decision(trx: Transaction<Database>, a: WithdrawalApplication) {
   const outcome = await debitWithdrawal(trx, a.parkId, a.amountFen, a.now, a.applicant)
   return {
     answer: a.answer(outcome),
-    ...(outcome.accepted ? { historyId: outcome.historyId } : {}),
+    ...(outcome.accepted ? { historyId: outcome.historyId, reference: outcome.reference } : {}),
   }
 }
 
@@ -80,7 +81,7 @@ const SQL = {
   account: 'select park_id from balance_account where park_id = ?',
   pendingRow:
     'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, ' +
-    "applicant_id, applicant_name, seq) values (?, 'WITHDRAW', ?, ?, 'PENDING', ?, ?, ?)",
+    "applicant_id, applicant_name, seq, reference) values (?, 'WITHDRAW', ?, ?, 'PENDING', ?, ?, ?, ?)",
 } as const
 
 type Statements = Record<keyof typeof SQL, BetterSqlite3.Statement>
@@ -115,11 +116,20 @@ function onSqlite(sqlite: BetterSqlite3.Database, a: WithdrawalApplication): Key
   const { amountFen } = a
   const outcome = typeof amountFen === 'number' ? debitOnSqlite(s, a, amountFen) : null
   const answer = outcome ? a.answer(outcome) : (amountFen as WithdrawAnswer)
-  const historyId = outcome?.accepted ? outcome.historyId : undefined
+  const accepted = outcome?.accepted ? outcome : undefined
   if (claim) {
-    s.keepAnswer.run(JSON.stringify(answer), historyId ?? null, claim.collectorId, claim.key)
+    s.keepAnswer.run(
+      JSON.stringify(answer),
+      accepted?.historyId ?? null,
+      claim.collectorId,
+      claim.key,
+    )
   }
-  return { kind: 'first', answer, ...(historyId === undefined ? {} : { historyId }) }
+  return {
+    kind: 'first',
+    answer,
+    ...(accepted ? { historyId: accepted.historyId, reference: accepted.reference } : {}),
+  }
 }
 
 function debitOnSqlite(
@@ -133,6 +143,7 @@ function debitOnSqlite(
     const reason = s.account.get(a.parkId) ? 'INSUFFICIENT_BALANCE' : 'NO_ACCOUNT'
     return { accepted: false, reason }
   }
+  const reference = newReference()
   const row = s.pendingRow.run(
     a.parkId,
     a.now(),
@@ -140,6 +151,7 @@ function debitOnSqlite(
     a.applicant.id,
     a.applicant.name,
     debited.history_rows,
+    reference,
   )
-  return { accepted: true, historyId: Number(row.lastInsertRowid) }
+  return { accepted: true, historyId: Number(row.lastInsertRowid), reference }
 }

@@ -7,6 +7,7 @@ import * as collectorAccess from './migrations/0004_collector_access'
 import * as applicantsAndOperators from './migrations/0007_applicants_and_operators'
 import * as sessionExpiry from './migrations/0008_session_expiry'
 import * as loginThrottle from './migrations/0009_login_throttle'
+import * as historyReference from './migrations/20270104_1355_history_reference'
 import * as loginLockout from './migrations/20270104_1400_login_lockout'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0007_applicants_and_operators': applicantsAndOperators,
   '0008_session_expiry': sessionExpiry,
   '0009_login_throttle': loginThrottle,
+  '20270104_1355_history_reference': historyReference,
   '20270104_1400_login_lockout': loginLockout,
 }
 

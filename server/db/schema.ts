@@ -79,6 +79,11 @@ export interface BalanceHistoryTable {
   applicant_id: ColumnType<number | null, number | null | undefined, number | null>
   /** The applicant's name when they applied. */
   applicant_name: ColumnType<string | null, string | null | undefined, string | null>
+  /**
+   * Unique for good (a UUIDv7 made when the row is written; never reused, even after a restore):
+   * what bank files, corrections and the money journal name a row by.
+   */
+  reference: ColumnType<string, string | undefined, never>
 }
 
 export interface IdempotencyKeyTable {
