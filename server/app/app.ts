@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { fullConfig, type AppConfig, type FullConfig } from './config'
 import { enforceFairness } from '../http/connections'
-import { originForm, refuseOtherTargets } from '../http/targets'
+import { originForm, refuseOddRequests } from '../http/targets'
 import collectorServer from './plugin'
 
 // Passwords, tokens and card numbers never reach the log: headers are not logged by default,
@@ -55,7 +55,7 @@ export async function buildApp(given: AppConfig): Promise<FastifyInstance> {
     },
     trustProxy,
   )
-  refuseOtherTargets(app)
+  refuseOddRequests(app)
   if (!trustProxy.length) warnOfForgottenProxy(app)
   await app.register(collectorServer, { config })
   return app

@@ -265,6 +265,8 @@ describe('GET /current_user/logout', () => {
     ['a page of another site', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }],
     ['an older browser on another site', { origin: 'https://evil.example' }],
     ['a sandboxed page', { origin: 'null' }],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }],
+    ['a link followed by an older browser', { referer: 'https://evil.example/page' }],
     [
       'a page of an origin that is not allowed',
       { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
@@ -290,6 +292,8 @@ describe('GET /current_user/logout', () => {
     ['the app, same-origin', 'GET', { 'sec-fetch-site': 'same-origin' }],
     ['the app on an older browser', 'GET', { origin: 'http://localhost:80' }],
     ["the phone's native HTTP, without either header", 'GET', {}],
+    ['an address typed or bookmarked', 'GET', { 'sec-fetch-site': 'none' }],
+    ["the app's page on an older browser", 'GET', { referer: 'http://localhost/#/my_parks/1' }],
     [
       'the phone build, an allowed origin',
       'GET',

@@ -47,9 +47,46 @@ const FASTIFY_CLIENT_ERRORS: Record<string, [string, string]> = {
   FST_ERR_CTP_INVALID_TYPE: ['UNSUPPORTED_MEDIA_TYPE', 'send the body as application/json'],
 }
 
+/** SQLite's "database or disk is full", PostgreSQL's disk_full. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === '53100'
+}
+
+/**
+ * A fault repeated on every request is logged once a second at most, with how many times it
+ * came meanwhile: a full disk must not fill the log (or the same disk) with stacks.
+ */
+function oncePerSecond(now: () => number = Date.now) {
+  const last = new Map<string, { at: number; since: number }>()
+  return (kind: string, log: (repeated: number) => void) => {
+    const t = now()
+    const seen = last.get(kind)
+    if (seen && t - seen.at < 1000) {
+      seen.since++
+      return
+    }
+    last.set(kind, { at: t, since: 0 })
+    log(seen?.since ?? 0)
+  }
+}
+
 /** One error shape everywhere; client mistakes get a 4xx, faults a bare 500 (details go to the log). */
 export function registerErrorHandling(app: FastifyInstance): void {
+  const logged = oncePerSecond()
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (isDiskFull(err)) {
+      logged('full', (repeated) =>
+        request.log.error(
+          { err, repeated },
+          "the database's disk is full: writes are refused until room is made",
+        ),
+      )
+      reply.header('retry-after', '30')
+      return reply
+        .code(503)
+        .send(answer('DATABASE_FULL', 'the server cannot store this now; try again later'))
+    }
     if (err instanceof HttpError) {
       return reply.code(err.statusCode).send(answer(err.code, err.message))
     }
@@ -60,7 +97,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnavailable(err)) {
       // Out of reach or held by someone else: nothing of this request was committed (a COMMIT
       // cut off may have been; a retry with the same Idempotency-Key tells).
-      request.log.warn({ err }, 'the database did not answer in time')
+      logged('unavailable', (repeated) =>
+        request.log.warn({ err, repeated }, 'the database did not answer in time'),
+      )
       reply.header('retry-after', '1')
       return reply
         .code(503)
@@ -80,7 +119,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
         return reply.code(400).send(answer('INVALID_JSON', 'the body is not valid JSON'))
       return reply.code(status).send(answer('BAD_REQUEST', 'the request cannot be handled'))
     }
-    request.log.error({ err }, 'request failed')
+    logged('fault', (repeated) => request.log.error({ err, repeated }, 'request failed'))
     return reply.code(500).send(answer('INTERNAL', 'internal server error'))
   })
 

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 
 /**
- * Whether a browser sent the request from another site: it says so in Sec-Fetch-Site, or sends
- * an Origin that is neither this server's nor an allowed one. A request with neither header
+ * Whether a request may not be taken as the app's own: a browser that sends Fetch Metadata must
+ * say `same-origin` (or `none`, typed or bookmarked), or come from an allowed origin; an Origin
+ * or a Referer must be this server's or an allowed one. A request with none of these headers
  * (the phone's native HTTP, curl) is not a browser's page acting, and passes.
  */
 export function fromAnotherSite(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
@@ -10,10 +11,23 @@ export function fromAnotherSite(request: FastifyRequest, allowed: ReadonlySet<st
   // An allowed origin is another site by design (the phone build's page).
   if (origin !== undefined && allowed.has(origin)) return false
   const site = request.headers['sec-fetch-site']
-  if (site === 'cross-site') return true
   // The browser's word beats comparing with a Host header that a proxy may have rewritten.
-  if (origin === undefined || site === 'same-origin') return false
-  return !isOwnOrigin(origin, request.host)
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none'
+  if (origin !== undefined) return !isOwnOrigin(origin, request.host)
+  // An older browser's link from another page: no Origin on a GET, but its Referer.
+  const referer = request.headers.referer
+  if (referer === undefined) return false
+  const from = originOf(referer)
+  return from === null || (!allowed.has(from) && !isOwnOrigin(from, request.host))
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url)
+    return origin === 'null' ? null : origin
+  } catch {
+    return null
+  }
 }
 
 function isOwnOrigin(origin: string, host: string): boolean {
