@@ -194,6 +194,8 @@ describe('times', () => {
         '1',
         '--out',
         out,
+        // 09:45 in London is after TEST_NOW
+        '--confirm',
       )
     const recorded: number[] = []
     for (const out of ['2025-06-10T09:45', '2025-06-10 09:45:00+08:00', String(TEST_NOW)]) {
@@ -222,8 +224,12 @@ describe('times', () => {
       '2025-06-10T09:45',
     )
     expect(history.out).toEqual([
-      'id\ttime\ttype\tamount\tresult\tapplicant_id\tapplicant',
-      `${recorded[0]}\t2025-06-10 09:45:00 +01:00\tPAY\t1.00\t-\t-\t-`,
+      'id\treference\ttime\ttype\tamount\tresult\tapplicant_id\tapplicant',
+      expect.stringMatching(
+        new RegExp(
+          `^${recorded[0]}\t[0-9a-f-]{36}\t2025-06-10 09:45:00 \\+01:00\tPAY\t1\\.00\t-\t-\t-$`,
+        ),
+      ),
     ])
   })
 
@@ -262,7 +268,11 @@ describe('money from the command line', () => {
       ...['record-payment', '--park', '1', '--plate', '京A99999', '--fee', '12.5'],
       ...['--out', '2025-06-10T15:00'],
     )
-    expect(paid.out).toEqual(['toll record 24 and PAY row 64 recorded; balance 6211.50 yuan'])
+    expect(paid.out).toEqual([
+      expect.stringMatching(
+        /^toll record 24 and PAY row 64 [0-9a-f-]{36} recorded; balance 6211\.50 yuan$/,
+      ),
+    ])
     const toll = await s.db
       .selectFrom('toll_record')
       .select(['park_id', 'fee_fen', 'in_time', 'out_time'])
@@ -293,6 +303,8 @@ describe('money from the command line', () => {
       'park 3 has no balance account',
     ],
     [['record-payment', '--park', '9', '--plate', '京A1', '--fee', '5'], 'there is no park 9'],
+    [['balance', '--park', '3'], 'park 3 has no balance account'],
+    [['balance', '--park', '99'], 'there is no park 99'],
     [['add-park', '--name', 'x', '--card', '12345678'], 'give --card and --bank together'],
     [['add-park', '--name', 'x', '--card', '12', '--bank', 'b'], '8 to 30 digits'],
     [['--operator', ' ', 'parks'], 'cannot tell who you are'],

@@ -24,6 +24,7 @@ import { table, type Report } from './output'
 import {
   historyBetween,
   listCollectors,
+  listCorrections,
   listParks,
   listSessions,
   pendingForPayment,
@@ -91,6 +92,27 @@ const spanEnd = (ctx: CommandContext, flag: 'from' | 'to', text: string) =>
   readTime(flag, () => parseSpanEnd(text, ctx.settings.timeZone, flag))
 
 const PERMISSIONS = `one of: ${KNOWN_PERMISSIONS.join(', ')}`
+
+const CONFIRM = new Option(
+  '--confirm',
+  'record it although the fee is above MAX_FEE_YUAN or the time far back or ahead',
+)
+
+const limits = (ctx: CommandContext) => ({
+  maxFeeFen: ctx.settings.maxFeeFen,
+  maxAgeMs: ctx.settings.paymentMaxAgeMs,
+})
+
+function correctionReport(done: ops.CorrectionDone): Report {
+  const change = `${done.change > 0 ? '+' : ''}${money(done.change)}`
+  return {
+    lines: [
+      `correction ${done.reference}: the payment is now ${money(done.payment)} yuan (${change}); ` +
+        `park ${done.parkId} balance ${money(done.balance)} yuan`,
+    ],
+    json: done,
+  }
+}
 
 function settlementLine(o: SettlementOutcome, result: string): string {
   if (o.outcome === 'settled') {
@@ -494,6 +516,7 @@ export const COMMANDS: CommandSpec[] = [
       needed('--fee <YUAN>', 'the fee, at most two decimals', yuan),
       one('--out <TIME>', `when it was paid (default now): ${TIME_FORMS}`),
       one('--in <TIME>', 'when the car came in (default an hour before --out)'),
+      CONFIRM,
     ],
     run: async (ctx, o) => {
       const outTime = instant(ctx, 'out', o.text('out'))
@@ -506,16 +529,83 @@ export const COMMANDS: CommandSpec[] = [
           fee: o.number('fee') ?? 0,
           ...(outTime !== undefined ? { outTime } : {}),
           ...(inTime !== undefined ? { inTime } : {}),
+          limits: limits(ctx),
+          confirmed: o.flag('confirm'),
         },
         ctx.now,
         ctx.actor,
       )
       return {
         lines: [
-          `toll record ${done.tollRecordId} and PAY row ${done.historyId} recorded; ` +
-            `balance ${money(done.balance)} yuan`,
+          `toll record ${done.tollRecordId} and PAY row ${done.historyId} ${done.reference} ` +
+            `recorded; balance ${money(done.balance)} yuan`,
         ],
         json: done,
+      }
+    },
+  },
+  {
+    name: 'reverse-payment',
+    summary: 'takes a recorded payment back, as a correction with a reason (its rows stay)',
+    example: 'reverse-payment --reference 0194e3a2-7b1c-7def-8abc-1234567890ab --reason 重复录入',
+    options: [
+      needed('--reference <REF>', "the payment's reference (history lists it)"),
+      needed('--reason <TEXT>', 'why, kept with the correction'),
+    ],
+    run: async (ctx, o) =>
+      correctionReport(
+        await ops.correctPayment(
+          ctx.db,
+          { paymentReference: o.need('reference'), fee: null, reason: o.need('reason') },
+          ctx.actor,
+        ),
+      ),
+  },
+  {
+    name: 'adjust-payment',
+    summary: 'sets a recorded payment to the fee it should have been, as a correction',
+    example:
+      'adjust-payment --reference 0194e3a2-7b1c-7def-8abc-1234567890ab --fee 12.50 --reason 金额录错',
+    options: [
+      needed('--reference <REF>', "the payment's reference (history lists it)"),
+      needed('--fee <YUAN>', 'the fee it should have been', yuan),
+      needed('--reason <TEXT>', 'why, kept with the correction'),
+      CONFIRM,
+    ],
+    run: async (ctx, o) =>
+      correctionReport(
+        await ops.correctPayment(
+          ctx.db,
+          {
+            paymentReference: o.need('reference'),
+            fee: o.needNumber('fee'),
+            reason: o.need('reason'),
+            limits: limits(ctx),
+            confirmed: o.flag('confirm'),
+          },
+          ctx.actor,
+        ),
+      ),
+  },
+  {
+    name: 'corrections',
+    summary: 'the reversals and adjustments of payments, newest first',
+    example: 'corrections --park 1',
+    list: true,
+    options: [one('--park <ID>', 'only this park', positiveInt)],
+    run: async (ctx, o) => {
+      const rows = await listCorrections(ctx.db, o.number('park'))
+      return {
+        table: table(rows, 'no corrections', [
+          ['reference', 'text', (r) => r.reference],
+          ['at', 'time', (r) => r.at],
+          ['park_id', 'number', (r) => r.parkId],
+          ['payment', 'text', (r) => r.paymentReference],
+          ['kind', 'text', (r) => r.kind],
+          ['change', 'money', (r) => r.amountFen / 100],
+          ['reason', 'text', (r) => r.reason],
+          ['operator', 'text', (r) => r.operator],
+        ]),
       }
     },
   },
@@ -724,6 +814,7 @@ export const COMMANDS: CommandSpec[] = [
       return {
         table: table(rows, `no history of park ${parkId} in that span`, [
           ['id', 'number', (r) => r.id],
+          ['reference', 'text', (r) => r.reference],
           ['time', 'time', (r) => r.transactionTime],
           ['type', 'text', (r) => r.tradeType],
           ['amount', 'money', (r) => r.amountFen / 100],

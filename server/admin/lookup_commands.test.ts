@@ -72,11 +72,13 @@ describe('lookups', () => {
     expect(
       (await s.admin('history', '--park', '1', '--from', '2025-06-09', '--to', '2025-06-09')).out,
     ).toEqual([
-      'id\ttime\ttype\tamount\tresult\tapplicant_id\tapplicant',
+      'id\treference\ttime\ttype\tamount\tresult\tapplicant_id\tapplicant',
       expect.stringMatching(
-        /^\d+\t2025-06-09 10:00:00 \+08:00\tWITHDRAW\t1000\.00\tPENDING\t-\t-$/,
+        /^\d+\t[0-9a-f-]{36}\t2025-06-09 10:00:00 \+08:00\tWITHDRAW\t1000\.00\tPENDING\t-\t-$/,
       ),
-      expect.stringMatching(/^\d+\t2025-06-09 20:00:00 \+08:00\tPAY\t517\.00\t-\t-\t-$/),
+      expect.stringMatching(
+        /^\d+\t[0-9a-f-]{36}\t2025-06-09 20:00:00 \+08:00\tPAY\t517\.00\t-\t-\t-$/,
+      ),
     ])
     // London's 9 June runs to 07:00 on the 10th in Shanghai: today's first payments are in it.
     s.env.TIME_ZONE = 'Europe/London'

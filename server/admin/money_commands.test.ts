@@ -7,6 +7,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { serverWithAdmin } from '../test/admin'
 import { API } from '../test/helpers'
 import { applyBankFile } from './bank_file'
+import { auditBalance } from '../billing_management/repository'
 import { readBalance } from './operations'
 
 // Withdrawals from the application to the bank's answer, run as the admin command runs them
@@ -505,5 +506,134 @@ describe('set-bank-account', () => {
     expect(run.code).toBe(1)
     expect(run.err.join()).toContain(message)
     expect(await info(s, 2)).toMatchObject({ bankName: '中国建设银行' })
+  })
+})
+
+describe('record-payment', () => {
+  it.each([
+    [['--fee', '99999999'], 'the fee 99999999.00 yuan is above MAX_FEE_YUAN (500.00)'],
+    [['--fee', '12.5', '--out', '2030-01-01T08:00'], 'the time of payment is in the future'],
+    [
+      ['--fee', '12.5', '--out', '2025-01-01T08:00'],
+      'the time of payment is more than 31 days back (PAYMENT_MAX_AGE_DAYS)',
+    ],
+  ])('refuses %j unless confirmed, and logs the confirmation', async (args, message) => {
+    const s = await server()
+    const pay = (...more: string[]) =>
+      s.admin('record-payment', '--park', '1', '--plate', '京A12345', ...args, ...more)
+    const before = await readBalance(s.db, 1)
+    expect(await pay()).toMatchObject({
+      code: 1,
+      err: [`record-payment: ${message}: if it is right, give --confirm; nothing was recorded`],
+    })
+    expect(await readBalance(s.db, 1)).toBe(before)
+    expect((await pay('--confirm')).code).toBe(0)
+    const log = await s.json<{ detail: string }[]>('operator-log', '--limit', '1')
+    expect(log[0]!.detail).toContain(`(confirmed: ${message})`)
+  })
+
+  it('takes its maximum fee from MAX_FEE_YUAN', async () => {
+    const s = await server()
+    s.env.MAX_FEE_YUAN = '20'
+    const run = await s.admin('record-payment', '--park', '1', '--plate', '京A1', '--fee', '20.01')
+    expect(run.err[0]).toContain('above MAX_FEE_YUAN (20.00)')
+  })
+})
+
+describe('corrections of payments', () => {
+  it('adjust and reverse a payment as new rows, logged with the operator and the amounts', async () => {
+    const s = await server()
+    const paid = await s.json<{ reference: string; balance: number }>(
+      ...['record-payment', '--park', '1', '--plate', '京A12345', '--fee', '1250', '--confirm'],
+    )
+    const rowsBefore = await s.db.selectFrom('balance_history').selectAll().execute()
+    const adjusted = await s.admin(
+      ...['--operator', '王经理', 'adjust-payment', '--reference', paid.reference],
+      ...['--fee', '12.50', '--reason', '金额录错'],
+    )
+    expect(adjusted.code, adjusted.err.join()).toBe(0)
+    expect(adjusted.out[0]).toMatch(
+      /^correction [0-9a-f-]{36}: the payment is now 12\.50 yuan \(-1237\.50\); park 1 balance \d+\.\d\d yuan$/,
+    )
+    expect(await readBalance(s.db, 1)).toBe(paid.balance - 1237.5)
+    // Nothing rewritten: the payment's rows are as they were.
+    expect(await s.db.selectFrom('balance_history').selectAll().execute()).toEqual(rowsBefore)
+    const reversed = await s.admin(
+      ...['reverse-payment', '--reference', paid.reference, '--reason', '重复录入'],
+    )
+    expect(reversed.out[0]).toMatch(/the payment is now 0\.00 yuan \(-12\.50\)/)
+    expect(await readBalance(s.db, 1)).toBe(paid.balance - 1250)
+    expect(
+      (await s.admin('reverse-payment', '--reference', paid.reference, '--reason', 'x')).err,
+    ).toEqual([`reverse-payment: the payment ${paid.reference} is reversed already`])
+
+    const listed = await s.json<
+      { payment: string; kind: string; change: number; operator: string }[]
+    >('corrections', '--park', '1')
+    expect(listed).toEqual([
+      expect.objectContaining({
+        payment: paid.reference,
+        kind: 'REVERSAL',
+        change: -12.5,
+        operator: 'ops-test',
+      }),
+      expect.objectContaining({
+        kind: 'ADJUSTMENT',
+        change: -1237.5,
+        operator: '王经理',
+        reason: '金额录错',
+      }),
+    ])
+    const log = await s.json<{ detail: string; operator: string }[]>('operator-log', '--limit', '2')
+    expect(log[1]).toMatchObject({
+      operator: '王经理',
+      detail: expect.stringContaining(
+        `adjusted payment ${paid.reference} of park 1 from 1250.00 to 12.50 yuan (-1237.50); 金额录错`,
+      ),
+    })
+    // The balance still agrees with the books.
+    const audit = await auditBalance(s.db, 1)
+    expect(audit!.ledgerFen).toBe(audit!.balanceFen)
+  })
+
+  it('refuses what cannot be done, changing nothing', async () => {
+    const s = await server()
+    const paid = await s.json<{ reference: string; balance: number }>(
+      ...['record-payment', '--park', '2', '--plate', '京A1', '--fee', '10'],
+    )
+    const withdrawal = (
+      await s.db
+        .selectFrom('balance_history')
+        .select('reference')
+        .where('trade_type', '=', 'WITHDRAW')
+        .executeTakeFirstOrThrow()
+    ).reference
+    // The money was withdrawn meanwhile.
+    await s.withdraw(await readBalance(s.db, 2), 2)
+    const cases: [string[], string][] = [
+      [
+        ['reverse-payment', '--reference', withdrawal, '--reason', 'x'],
+        `no payment has the reference ${withdrawal}`,
+      ],
+      [
+        ['adjust-payment', '--reference', paid.reference, '--fee', '10', '--reason', 'x'],
+        'is 10.00 yuan already',
+      ],
+      [
+        ['adjust-payment', '--reference', paid.reference, '--fee', '900', '--reason', 'x'],
+        'above MAX_FEE_YUAN',
+      ],
+    ]
+    for (const [argv, message] of cases) {
+      const run = await s.admin(...argv)
+      expect(run.code, argv.join(' ')).toBe(1)
+      expect(run.err.join()).toContain(message)
+    }
+    const low = await s.admin('reverse-payment', '--reference', paid.reference, '--reason', 'x')
+    expect(low.err).toEqual([
+      "reverse-payment: park 2's balance is less than the 10.00 yuan to take off (withdrawn meanwhile?); nothing was changed",
+    ])
+    expect(await readBalance(s.db, 2)).toBe(0)
+    expect(await s.admin('corrections')).toMatchObject({ out: ['no corrections'] })
   })
 })

@@ -1,9 +1,9 @@
 import { isIP } from 'node:net'
-import { fenToYuan, yuanToFen } from '../billing_management/money'
+import { fenToYuan, newReference, yuanToFen } from '../billing_management/money'
 import * as billing from '../billing_management/repository'
 import { hashPassword, type ScryptParams } from '../current_user/passwords'
 import * as collectors from '../current_user/repository'
-import { isStorableText, type Db, type Executor } from '../db/schema'
+import { isStorableText, type CorrectionKind, type Db, type Executor } from '../db/schema'
 import {
   COLLECTOR_ACCOUNT,
   liftLockouts,
@@ -577,11 +577,45 @@ export interface PaymentRequest {
   outTime?: number
   /** When the car came in; an hour before `outTime` by default. */
   inTime?: number
+  /** What a plausible payment is; none: any fee and time. */
+  limits?: PaymentLimits
+  /** The operator confirmed a payment outside the limits. */
+  confirmed?: boolean
+}
+
+export interface PaymentLimits {
+  maxFeeFen: number
+  /** How far back a payment may be dated. */
+  maxAgeMs: number
+}
+
+/** Some leeway for a clock that runs a little ahead of this one. */
+const FUTURE_LEEWAY_MS = 5 * 60_000
+
+/**
+ * Why a payment looks like a mistake (a fee typed without its decimal point, a date from the
+ * wrong year), or null. The caller refuses it unless the operator confirms.
+ */
+export function implausiblePayment(
+  feeFen: number,
+  outTime: number,
+  now: number,
+  limits: PaymentLimits,
+): string | null {
+  if (feeFen > limits.maxFeeFen) {
+    return `the fee ${yuanText(feeFen)} yuan is above MAX_FEE_YUAN (${yuanText(limits.maxFeeFen)})`
+  }
+  if (outTime > now + FUTURE_LEEWAY_MS) return 'the time of payment is in the future'
+  if (outTime < now - limits.maxAgeMs) {
+    return `the time of payment is more than ${Math.round(limits.maxAgeMs / 86_400_000)} days back (PAYMENT_MAX_AGE_DAYS)`
+  }
+  return null
 }
 
 export interface PaymentRecorded {
   tollRecordId: number
   historyId: number
+  reference: string
   /** Yuan, after the credit. */
   balance: number
 }
@@ -603,6 +637,10 @@ export async function recordPayment(
     throw new OperationError('times must be whole milliseconds')
   }
   if (inTime > outTime) throw new OperationError('the car cannot leave before it came in')
+  const doubt = p.limits && implausiblePayment(feeFen, outTime, now, p.limits)
+  if (doubt && !p.confirmed) {
+    throw new OperationError(`${doubt}: if it is right, give --confirm; nothing was recorded`)
+  }
   const done = await db.transaction().execute(async (trx) => {
     await requireParkExists(trx, parkId)
     const recorded = await billing.recordPayment(trx, {
@@ -613,7 +651,9 @@ export async function recordPayment(
       feeFen,
     })
     if (recorded) {
-      const detail = `park ${parkId}, ${licencePlate}, ${yuanText(feeFen)} yuan`
+      const detail =
+        `${recorded.reference}: park ${parkId}, ${licencePlate}, ${yuanText(feeFen)} yuan` +
+        `${doubt ? ` (confirmed: ${doubt})` : ''}`
       await log(trx, { ...actor, now }, 'record-payment', null, detail)
     }
     return recorded
@@ -622,8 +662,106 @@ export async function recordPayment(
   return {
     tollRecordId: done.tollRecordId,
     historyId: done.historyId,
+    reference: done.reference,
     balance: fenToYuan(done.balanceFen),
   }
+}
+
+export interface CorrectionRequest {
+  /** The payment's reference (its PAY row's). */
+  paymentReference: string
+  /** Null: reverse the payment (to 0); else the fee it should have been, in yuan. */
+  fee: number | null
+  reason: string
+  limits?: PaymentLimits
+  confirmed?: boolean
+}
+
+export interface CorrectionDone {
+  reference: string
+  parkId: number
+  kind: CorrectionKind
+  /** What the correction added to the balance, in yuan (negative: taken off). */
+  change: number
+  /** The payment after it, in yuan. */
+  payment: number
+  balance: number
+}
+
+/**
+ * A payment reversed or set to another fee, as a correction row of its own with the reason and
+ * who made it; the payment's rows are left as they were written. Refused when it would take off
+ * more than the park's balance holds (the money was withdrawn meanwhile).
+ */
+export async function correctPayment(
+  db: Db,
+  input: CorrectionRequest,
+  actor: Actor = {},
+): Promise<CorrectionDone> {
+  const reason = requireText('the reason', input.reason.trim(), 200)
+  const paymentReference = requireText('the reference', input.paymentReference.trim(), 100)
+  let feeFen = 0
+  if (input.fee !== null) {
+    const fen = yuanToFen(input.fee)
+    if (fen === null) throw new OperationError('the fee must be above 0 with at most two decimals')
+    feeFen = fen
+    if (input.limits && fen > input.limits.maxFeeFen && !input.confirmed) {
+      throw new OperationError(
+        `the fee ${yuanText(fen)} yuan is above MAX_FEE_YUAN (${yuanText(input.limits.maxFeeFen)}): ` +
+          'if it is right, give --confirm; nothing was changed',
+      )
+    }
+  }
+  const kind: CorrectionKind = input.fee === null ? 'REVERSAL' : 'ADJUSTMENT'
+  const at = actor.now ?? Date.now()
+  return db.transaction().execute(async (trx) => {
+    const payment = await billing.paymentByReference(trx, paymentReference)
+    if (!payment) throw new OperationError(`no payment has the reference ${paymentReference}`)
+    const change = feeFen - payment.currentFen
+    if (change === 0) {
+      throw new OperationError(
+        kind === 'REVERSAL'
+          ? `the payment ${paymentReference} is reversed already`
+          : `the payment ${paymentReference} is ${yuanText(feeFen)} yuan already`,
+      )
+    }
+    const reference = newReference()
+    const done = await billing.insertCorrection(trx, {
+      reference,
+      paymentReference,
+      parkId: payment.parkId,
+      kind,
+      amountFen: change,
+      reason,
+      operator: actor.operator ?? null,
+      at,
+    })
+    if (!done.applied) {
+      throw new OperationError(
+        `park ${payment.parkId}'s balance is less than the ${yuanText(-change)} yuan to take off ` +
+          '(withdrawn meanwhile?); nothing was changed',
+      )
+    }
+    const detail =
+      `${reference}: ${kind === 'REVERSAL' ? 'reversed' : 'adjusted'} payment ${paymentReference} of park ` +
+      `${payment.parkId} from ${yuanText(payment.currentFen)} to ${yuanText(feeFen)} yuan ` +
+      `(${change > 0 ? '+' : '-'}${yuanText(Math.abs(change))}); ${reason}`
+    await log(
+      trx,
+      { ...actor, now: at },
+      kind === 'REVERSAL' ? 'reverse-payment' : 'adjust-payment',
+      null,
+      detail,
+    )
+    return {
+      reference,
+      parkId: payment.parkId,
+      kind,
+      change: fenToYuan(change),
+      payment: fenToYuan(feeFen),
+      balance: fenToYuan(done.balanceFen),
+    }
+  })
 }
 
 export type SettlementResult = 'SUCCESS' | 'FAILED'
@@ -707,7 +845,10 @@ export async function settleWithdrawal(
 /** The park's balance in yuan. */
 export async function readBalance(db: Executor, parkId: number): Promise<number> {
   const fen = await billing.balanceFen(db, requireId('the park id', parkId))
-  if (fen === null) throw new OperationError(`park ${parkId} has no balance account`)
+  if (fen === null) {
+    await requireParkExists(db, parkId)
+    throw new OperationError(`park ${parkId} has no balance account`)
+  }
   return fenToYuan(fen)
 }
 

@@ -1,4 +1,10 @@
-import { toNumber, type Executor, type TradeType, type TransactionResult } from '../db/schema'
+import {
+  toNumber,
+  type CorrectionKind,
+  type Executor,
+  type TradeType,
+  type TransactionResult,
+} from '../db/schema'
 
 // What only the operator reads and writes: the operator log, and the lookups across areas.
 
@@ -187,6 +193,7 @@ export async function listSessions(
 
 export interface HistoryListing {
   id: number
+  reference: string
   transactionTime: number
   tradeType: TradeType
   amountFen: number
@@ -206,6 +213,7 @@ export async function historyBetween(
     .selectFrom('balance_history')
     .select([
       'id',
+      'reference',
       'transaction_time',
       'trade_type',
       'amount_fen',
@@ -221,6 +229,7 @@ export async function historyBetween(
     .execute()
   return rows.map((r) => ({
     id: r.id,
+    reference: r.reference,
     transactionTime: toNumber(r.transaction_time),
     tradeType: r.trade_type,
     amountFen: toNumber(r.amount_fen),
@@ -324,5 +333,33 @@ export async function pendingForPayment(
     applicantId: r.applicant_id,
     applicantName: r.applicant_name,
     transactionTime: toNumber(r.transaction_time),
+  }))
+}
+
+export interface CorrectionListing {
+  reference: string
+  at: number
+  parkId: number
+  paymentReference: string
+  kind: CorrectionKind
+  amountFen: number
+  reason: string
+  operator: string | null
+}
+
+/** The corrections of payments, of one park when given, newest first. */
+export async function listCorrections(db: Executor, parkId?: number): Promise<CorrectionListing[]> {
+  let query = db.selectFrom('payment_correction').selectAll().orderBy('id', 'desc')
+  if (parkId !== undefined) query = query.where('park_id', '=', parkId)
+  const rows = await query.execute()
+  return rows.map((r) => ({
+    reference: r.reference,
+    at: toNumber(r.at),
+    parkId: r.park_id,
+    paymentReference: r.payment_reference,
+    kind: r.kind,
+    amountFen: toNumber(r.amount_fen),
+    reason: r.reason,
+    operator: r.operator,
   }))
 }

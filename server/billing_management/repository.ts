@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { BalanceAccountInfo, BalanceRecord, TollRecord } from '../../api/messages'
 import {
   toNumber,
+  type CorrectionKind,
   type Database,
   type Executor,
   type TradeType,
@@ -432,9 +433,18 @@ function ledgerSum(eb: ExpressionBuilder<Database, 'balance_history'>) {
   )
 }
 
+/** The park's corrections: what they added to (or took off) the balance, in fen. */
+function correctionSum(db: Executor, parkId: number) {
+  return db
+    .selectFrom('payment_correction')
+    .select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('total'))
+    .where('payment_correction.park_id', '=', parkId)
+}
+
 /**
- * The balance and the balance its history implies, read by one statement so that both come
- * from the same snapshot (PostgreSQL's READ COMMITTED gives each statement its own).
+ * The balance and the balance its history and corrections imply, read by one statement so
+ * that all come from the same snapshot (PostgreSQL's READ COMMITTED gives each statement its
+ * own).
  */
 export async function auditBalance(
   db: Executor,
@@ -442,7 +452,10 @@ export async function auditBalance(
 ): Promise<{ balanceFen: number; ledgerFen: number } | null> {
   const row = await auditQuery(db, parkId).executeTakeFirst()
   if (!row) return null
-  return { balanceFen: toNumber(row.balance_fen), ledgerFen: toNumber(row.ledger ?? null) }
+  return {
+    balanceFen: toNumber(row.balance_fen),
+    ledgerFen: toNumber(row.ledger ?? null) + toNumber(row.corrections ?? null),
+  }
 }
 
 /** The statement of `auditBalance`, for tools that run it on a connection of their own. */
@@ -456,18 +469,106 @@ export function auditQuery(db: Executor, parkId: number) {
         .select((h) => ledgerSum(h).as('total'))
         .where('balance_history.park_id', '=', parkId)
         .as('ledger'),
+      correctionSum(db, parkId).as('corrections'),
     ])
     .where('park_id', '=', parkId)
 }
 
-/** The balance the history implies: PAY rows minus the withdrawals that did not fail. */
+/** The balance the history implies: PAY rows minus the withdrawals that did not fail, plus corrections. */
 export async function ledgerFen(db: Executor, parkId: number): Promise<number> {
   const row = await db
     .selectFrom('balance_history')
     .select((eb) => ledgerSum(eb).as('total'))
     .where('park_id', '=', parkId)
     .executeTakeFirstOrThrow()
-  return toNumber(row.total)
+  const corrections = await correctionSum(db, parkId).executeTakeFirstOrThrow()
+  return toNumber(row.total) + toNumber(corrections.total)
+}
+
+export interface PaymentOnRecord {
+  reference: string
+  parkId: number
+  /** As recorded. */
+  feeFen: number
+  /** After the corrections so far. */
+  currentFen: number
+  transactionTime: number
+}
+
+/** A PAY row by its reference, with what corrections have made of it; null when there is none. */
+export async function paymentByReference(
+  db: Executor,
+  reference: string,
+): Promise<PaymentOnRecord | null> {
+  const row = await db
+    .selectFrom('balance_history')
+    .select((eb) => [
+      'reference',
+      'park_id',
+      'amount_fen',
+      'transaction_time',
+      eb
+        .selectFrom('payment_correction')
+        .select((c) => c.fn.sum<number | string | null>('amount_fen').as('total'))
+        .whereRef('payment_correction.payment_reference', '=', 'balance_history.reference')
+        .as('corrected'),
+    ])
+    .where('reference', '=', reference)
+    .where('trade_type', '=', 'PAY')
+    .executeTakeFirst()
+  if (!row) return null
+  const feeFen = toNumber(row.amount_fen)
+  return {
+    reference: row.reference,
+    parkId: row.park_id,
+    feeFen,
+    currentFen: feeFen + toNumber(row.corrected ?? null),
+    transactionTime: toNumber(row.transaction_time),
+  }
+}
+
+export type CorrectionOutcome =
+  { applied: true; balanceFen: number } | { applied: false; reason: 'BALANCE_TOO_LOW' }
+
+/**
+ * A correction row and its change to the balance; run it in a transaction. A correction that
+ * takes off more than the balance holds (the money was withdrawn meanwhile) is not applied.
+ */
+export async function insertCorrection(
+  trx: Transaction<Database>,
+  c: {
+    reference: string
+    paymentReference: string
+    parkId: number
+    kind: CorrectionKind
+    amountFen: number
+    reason: string
+    operator: string | null
+    at: number
+  },
+): Promise<CorrectionOutcome> {
+  const changed = await trx
+    .updateTable('balance_account')
+    .set({ balance_fen: sql<number>`balance_fen + ${c.amountFen}` })
+    .where('park_id', '=', c.parkId)
+    .where(sql<boolean>`balance_fen + ${c.amountFen} >= 0`)
+    .returning('balance_fen')
+    .executeTakeFirst()
+  if (!changed) return { applied: false, reason: 'BALANCE_TOO_LOW' }
+  await trx
+    .insertInto('payment_correction')
+    .values({
+      reference: c.reference,
+      payment_reference: c.paymentReference,
+      park_id: c.parkId,
+      kind: c.kind,
+      amount_fen: c.amountFen,
+      reason: c.reason,
+      operator: c.operator,
+      at: c.at,
+    })
+    .execute()
+  return { applied: true, balanceFen: toNumber(changed.balance_fen) }
 }
 
 export async function pendingWithdrawals(

@@ -237,8 +237,13 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the SQLite files under a running s
     const { database } = shareable()
     // Garbage over a leaf in the middle of the table, which no start-up read reaches.
     const file = await damagedFile(database!, (db) => {
-      const pages = Number(db.pragma('page_count', { simple: true }))
-      return Math.floor(pages / 2)
+      // The middle leaf of the table, whatever the other tables take up before it.
+      const leaves = db
+        .prepare(
+          "select pageno from dbstat where name = 'toll_record' and pagetype = 'leaf' order by pageno",
+        )
+        .all() as { pageno: number }[]
+      return leaves[Math.floor(leaves.length / 2)]!.pageno
     })
     renameSync(file, database!)
     await openSqlite(database!).destroy()

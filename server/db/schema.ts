@@ -134,6 +134,23 @@ export interface LoginLiftTable {
   lifted_at: Int8
 }
 
+export type CorrectionKind = 'REVERSAL' | 'ADJUSTMENT'
+
+/** A reversal or adjustment of a recorded payment; the payment's own rows are never changed. */
+export interface PaymentCorrectionTable {
+  id: Generated<number>
+  reference: string
+  /** The PAY row's reference. */
+  payment_reference: string
+  park_id: number
+  kind: CorrectionKind
+  /** The change to the balance, in fen: negative takes money off. */
+  amount_fen: Int8
+  reason: string
+  operator: string | null
+  at: Int8
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -145,6 +162,7 @@ export interface Database {
   balance_history: BalanceHistoryTable
   idempotency_key: IdempotencyKeyTable
   operator_log: OperatorLogTable
+  payment_correction: PaymentCorrectionTable
   login_lockout: LoginLockoutTable
   login_lift: LoginLiftTable
 }

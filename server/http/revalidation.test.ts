@@ -293,6 +293,8 @@ describe('every write shows in the next answer', () => {
           '8.5',
           '--out',
           String(TEST_NOW),
+          // TEST_NOW is long past for this process's clock
+          '--confirm',
         )
       },
     ],
@@ -341,7 +343,7 @@ describe('every write shows in the next answer', () => {
     const id = adminProcess(t, 'pending-withdrawals', '--park', '1')
       .split('\n')
       .find((l) => l.includes('\t12.34\t'))
-      ?.split('\t')[0]
+      ?.split('\t')[1]
     adminProcess(t, 'settle-withdrawal', '--id', id!, '--result', 'FAILED')
     expect((await revalidate(t, history(), after.etags.history)).statusCode).toBe(200)
     const settled = await readPark1(t)

@@ -226,6 +226,22 @@ export const SETTINGS = {
       'process exits with 1 instead of 0.',
     parse: whole(1000),
   }),
+  maxFeeFen: setting({
+    env: 'MAX_FEE_YUAN',
+    pattern: /^[1-9][0-9]{0,7}$/,
+    default: '500',
+    description:
+      'a recorded or reported fee above this many yuan is refused unless confirmed (a typo, as 1250 for 12.50)',
+    parse: whole(100),
+  }),
+  paymentMaxAgeMs: setting({
+    env: 'PAYMENT_MAX_AGE_DAYS',
+    pattern: /^[1-9][0-9]{0,3}$/,
+    default: '31',
+    description:
+      'a payment dated more than this many days back is refused unless confirmed, as is one dated in the future',
+    parse: whole(24 * 60 * MINUTE),
+  }),
   timeZone: setting({
     env: 'TIME_ZONE',
     pattern: /^\S+$/,
