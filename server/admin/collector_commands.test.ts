@@ -160,6 +160,23 @@ describe('operator commands on collectors', () => {
   })
 
   it.each([
+    ['de\u200bmo', 'holds a control, format or invisible character'],
+    ['de\u202emo', 'holds a control, format or invisible character'],
+    [' demo', 'must not begin or end with a space'],
+    ['Li\u00a0Si', 'holds a space other than a plain one'],
+    ['dеmo', '"dеmo" looks like the collector "demo"'],
+    ['DEMO', '"DEMO" looks like the collector "demo"'],
+    ['ｖｉｅｗｅｒ', 'looks like the collector "viewer"'],
+  ])('add-collector refuses %j, and adds nothing', async (name, message) => {
+    const s = await server()
+    s.typed('pw-lookalike-1')
+    const run = await s.admin('add-collector', '--name', name, '--park', '1')
+    expect(run.code).toBe(1)
+    expect(run.err.join()).toContain(message)
+    expect(await s.db.selectFrom('collector').select('name').execute()).toHaveLength(2)
+  })
+
+  it.each([
     ['reset-password', '--name', 'nobody'],
     ['enable', '--name', 'nobody'],
     ['unassign-park', '--name', 'nobody', '--park', '1'],

@@ -10,6 +10,7 @@ import {
   listLockouts,
   type Lockout,
 } from '../current_user/lockouts'
+import { collectorNameProblem, lookalikeOf } from '../current_user/names'
 import { deleteSessionsOf } from '../current_user/sessions'
 import { KNOWN_PERMISSIONS } from '../billing_management/domain'
 import { clientKey, DEFAULT_THROTTLE } from '../current_user/throttle'
@@ -235,6 +236,8 @@ export async function addCollector(
 ): Promise<{ id: number }> {
   const now = options.now ?? Date.now()
   const name = nfc(requireText('the collector name', input.name, 200))
+  const problem = collectorNameProblem(name)
+  if (problem) throw new OperationError(`the collector name ${problem}`)
   checkPassword(name, input.password)
   const parkIds = (input.parkIds ?? []).map((id) => requireId('a park id', id))
   requireDistinct('park', parkIds)
@@ -243,6 +246,12 @@ export async function addCollector(
   return db.transaction().execute(async (trx) => {
     if ((await collectors.collectorIdByName(trx, name)) !== null) {
       throw new OperationError(`a collector named "${name}" already exists`)
+    }
+    const lookalike = lookalikeOf(name, await collectors.allCollectorNames(trx))
+    if (lookalike !== undefined) {
+      throw new OperationError(
+        `"${name}" looks like the collector "${lookalike}" in a list; choose a name that reads differently`,
+      )
     }
     for (const parkId of parkIds) await requireParkExists(trx, parkId)
     const id = await collectors.insertCollector(trx, { name, passwordHash, createdAt: now })

@@ -126,3 +126,9 @@ export async function setDisabled(
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
+
+/** Every collector's name (a few hundred at most): new names are compared with them all. */
+export async function allCollectorNames(db: Executor): Promise<string[]> {
+  const rows = await db.selectFrom('collector').select('name').execute()
+  return rows.map((r) => r.name)
+}
