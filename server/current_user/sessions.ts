@@ -15,6 +15,9 @@ export interface Caller {
   name: string
 }
 
+/** How far ahead of this clock a session's times may be (another server's clock, a small step). */
+export const CLOCK_TOLERANCE_MS = 60_000
+
 // An active session's last_seen_at is rewritten at most this often, not on every request; the
 // idle timeout is therefore kept to within this much.
 export const TOUCH_INTERVAL_MS = 60_000
@@ -105,9 +108,14 @@ export async function findCaller(
     .executeTakeFirst()
   if (!session) return null
   const lastSeenAt = toNumber(session.last_seen_at)
+  const createdAt = toNumber(session.created_at)
   if (
-    now >= toNumber(session.created_at) + policy.absoluteMs ||
-    now >= lastSeenAt + policy.idleMs
+    now >= createdAt + policy.absoluteMs ||
+    now >= lastSeenAt + policy.idleMs ||
+    // Made or used while the clock was ahead, and it has been put right since: its age cannot
+    // be told, so it ends (it would otherwise outlive both bounds by the clock's error).
+    createdAt > now + CLOCK_TOLERANCE_MS ||
+    lastSeenAt > now + CLOCK_TOLERANCE_MS
   ) {
     await deleteSession(db, session.id)
     return null

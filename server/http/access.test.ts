@@ -75,6 +75,21 @@ describe('a session that is not live gives 401 on every message', () => {
     ],
   ]
 
+  it('made while the clock was a year ahead, once it is put right', async () => {
+    const t = await signedIn()
+    t.clock.advance(365 * 24 * HOUR)
+    const ahead = sessionCookie(await signIn(t.app, 'viewer', TEST_PASSWORD))
+    expect((await send(t.app, { url: `${API}/my_parks/index` }, ahead)).statusCode).toBe(200)
+    t.clock.advance(-365 * 24 * HOUR)
+    for (const [, req] of MESSAGES) {
+      expectError(await send(t.app, req(2), ahead), 401, 'UNAUTHORIZED')
+    }
+    // Signed in again on the right clock, the collector's session lives as long as ever.
+    const again = sessionCookie(await signIn(t.app, 'viewer', TEST_PASSWORD))
+    t.clock.advance(3 * HOUR)
+    expect((await send(t.app, { url: `${API}/my_parks/index` }, again)).statusCode).toBe(200)
+  })
+
   it.each(ENDINGS)('%s', async (_, end) => {
     const t = await signedIn()
     for (const [name, req] of MESSAGES.filter(([n]) => n !== 'logout')) {
