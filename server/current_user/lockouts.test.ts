@@ -17,6 +17,9 @@ const attempt = (app: FastifyInstance, name: string, password: string, remoteAdd
     })
     .then((r) => r.json() as { success: boolean; message?: string })
 
+/** The server's look for lifts comes every 20 ms here; a loaded machine may take longer. */
+const LIFTED = { timeout: 10_000, interval: 50 }
+
 async function server() {
   const lines: string[] = []
   const stream = { write: (line: string) => void lines.push(line) }
@@ -66,10 +69,12 @@ describe('lockouts an operator can see and lift', () => {
     })
     expect(await s.lockouts()).toEqual([])
     // The server forgets its counts at its next look for lifts.
-    await vi.waitFor(async () =>
-      expect(await attempt(s.app, 'demo', TEST_PASSWORD, '10.0.0.1')).toMatchObject({
-        success: true,
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await attempt(s.app, 'demo', TEST_PASSWORD, '10.0.0.1')).toMatchObject({
+          success: true,
+        }),
+      LIFTED,
     )
     const log = JSON.parse((await s.admin('--json', 'operator-log')).out.join('')) as {
       command: string
@@ -86,10 +91,12 @@ describe('lockouts an operator can see and lift', () => {
       code: 0,
       out: [expect.stringContaining('1 lockout(s) lifted')],
     })
-    await vi.waitFor(async () =>
-      expect(await attempt(s.app, 'demo', 'a-new-password-9', '10.0.0.1')).toMatchObject({
-        success: true,
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await attempt(s.app, 'demo', 'a-new-password-9', '10.0.0.1')).toMatchObject({
+          success: true,
+        }),
+      LIFTED,
     )
   })
 
@@ -106,10 +113,12 @@ describe('lockouts an operator can see and lift', () => {
       expect.objectContaining({ name: '(any name)', address: '10.0.0.5', failures: 10 }),
     )
     expect((await s.admin('unlock', '--address', '10.0.0.5')).code).toBe(0)
-    await vi.waitFor(async () =>
-      expect(await attempt(s.app, 'viewer', TEST_PASSWORD, '10.0.0.5')).toMatchObject({
-        success: true,
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await attempt(s.app, 'viewer', TEST_PASSWORD, '10.0.0.5')).toMatchObject({
+          success: true,
+        }),
+      LIFTED,
     )
   })
 
