@@ -13,7 +13,7 @@ import {
   TEST_PASSWORD,
 } from '../test/helpers'
 import { isPostgres } from '../test/databases'
-import { LOGIN_MESSAGES } from './routes'
+import { COLLECTOR_COOKIE, LOGIN_MESSAGES } from './routes'
 import { createSession, expiredSessions, hashToken } from './sessions'
 
 const HOUR = 60 * 60_000
@@ -36,6 +36,17 @@ describe('POST /current_user/login', () => {
 
     const again = sessionCookie(await signIn(app))
     expect(again).not.toBe(cookie?.value)
+  })
+
+  it('names the collector in a readable cookie beside the session, for as long', async () => {
+    const { app } = await build()
+    const demo = (await signIn(app)).cookies.find((c) => c.name === COLLECTOR_COOKIE)
+    expect(demo).toMatchObject({ sameSite: 'Lax', path: '/', maxAge: 12 * 60 * 60 })
+    expect(demo?.httpOnly).toBeFalsy()
+    const viewer = (await signIn(app, 'viewer')).cookies.find((c) => c.name === COLLECTOR_COOKIE)
+    expect(demo?.value).toMatch(/^\d+$/)
+    expect(viewer?.value).toMatch(/^\d+$/)
+    expect(viewer?.value).not.toBe(demo?.value)
   })
 
   it('names park 2 for "viewer", whose only park it is', async () => {
@@ -252,9 +263,11 @@ describe('GET /current_user/logout', () => {
     const res = await get('/current_user/logout')
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ success: true })
-    const cleared = res.cookies.find((c) => c.name === 's')
-    expect(cleared?.value).toBe('')
-    expect(cleared?.expires?.getTime()).toBeLessThanOrEqual(Date.now())
+    for (const name of ['s', COLLECTOR_COOKIE]) {
+      const cleared = res.cookies.find((c) => c.name === name)
+      expect(cleared?.value).toBe('')
+      expect(cleared?.expires?.getTime()).toBeLessThanOrEqual(Date.now())
+    }
     // The old cookie no longer works, for logout itself either.
     expectError(await app.inject({ url: `${API}/my_parks/index`, cookies: { s: cookie } }), 401)
     expectError(await get('/current_user/logout'), 401)

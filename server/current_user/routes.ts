@@ -16,6 +16,9 @@ import { findCollectorForSignIn, listPermissions } from './repository'
 import { createSessionIfCurrent, deleteSession } from './sessions'
 import { clientKey } from './throttle'
 
+/** The signed-in collector's id, for the app (see app/backend/collector.ts). */
+export const COLLECTOR_COOKIE = 'cvn_collector'
+
 export const LOGIN_MESSAGES = {
   notAgreed: '必须同意用户协议',
   wrongCredentials: '用户名或密码错误',
@@ -104,9 +107,14 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
         return { success: false, message: LOGIN_MESSAGES.wrongCredentials }
       }
       if (session === 'disabled') return { success: false, message: LOGIN_MESSAGES.disabled }
-      reply.setCookie(SESSION_COOKIE, session.token, {
+      const maxAge = Math.floor(ctx.sessions.absoluteMs / 1000)
+      reply.setCookie(SESSION_COOKIE, session.token, { ...cookieOptions(ctx, request), maxAge })
+      // Whose session it is, readable by the app, which keeps a collector's unanswered
+      // withdrawals apart from a colleague's on a shared phone. An id, no credential.
+      reply.setCookie(COLLECTOR_COOKIE, String(collector.id), {
         ...cookieOptions(ctx, request),
-        maxAge: Math.floor(ctx.sessions.absoluteMs / 1000),
+        httpOnly: false,
+        maxAge,
       })
       return { success: true, park: { id: collector.firstParkId } }
     },
@@ -126,6 +134,7 @@ export async function currentUserRoutes(app: FastifyInstance, ctx: ApiContext): 
     }
     await deleteSession(ctx.db, callerOf(request).sessionId)
     reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request))
+    reply.clearCookie(COLLECTOR_COOKIE, { ...cookieOptions(ctx, request), httpOnly: false })
     // What the browser kept of the collector's answers goes with the session.
     reply.header('clear-site-data', '"cache"')
     return { success: true }
