@@ -116,7 +116,10 @@ async function start(): Promise<void> {
     createBackendClient({
       ...(await platform()),
       baseAddress: apiBaseAddress,
-      onUnauthorized: () => void navigation.goToUrl('#/signup'),
+      onUnauthorized: () => {
+        void navigation.goToUrl('#/signup')
+        void import('./signup/session_ended').then((m) => m.sessionEnded())
+      },
       deadlineMs: deadlineSetting(import.meta.env.VITE_REQUEST_DEADLINE_MS),
       onNetwork: (answered) => networkStatus.requestEnded(answered),
       abandonWhen: (abandon) => networkStatus.onOffline(abandon),

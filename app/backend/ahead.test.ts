@@ -45,29 +45,35 @@ describe('answers fetched ahead', () => {
     const arrive = t.fetchedAhead(PARKS)
     const first = t.client.request('GET', PARKS)
     await arrive(aheadAnswer)
-    await expect(first).resolves.toEqual({ status: 200, data: { from: 'ahead' } })
+    await expect(first).resolves.toEqual({ status: 200, data: { from: 'ahead' }, replayed: false })
     await expect(t.client.request('GET', PARKS)).resolves.toMatchObject({
       data: { from: 'server' },
     })
     expect(t.fake.sent.map((r) => r.url)).toEqual([PARKS])
   })
 
-  it.each<[string, HttpResponse | null, number]>([
-    ['a 500', json(500, {}), 500],
-    ['a body that is not JSON', { status: 200, text: '<html>' }, 200],
-    ['no answer', null, 0],
-  ])(
-    "are the request's own outcome after %s: it fails, and is not sent again",
-    async (_, response, status) => {
-      const t = setup()
-      const arrive = t.fetchedAhead(PARKS)
-      const first = t.client.request('GET', PARKS)
-      await arrive(response)
-      await expect(first).rejects.toMatchObject({ status })
-      expect(t.fake.sent).toHaveLength(0)
-      expect(t.onUnauthorized).not.toHaveBeenCalled()
-    },
-  )
+  it("are the request's own outcome for a success status whose body is not JSON", async () => {
+    const t = setup()
+    const arrive = t.fetchedAhead(PARKS)
+    const first = t.client.request('GET', PARKS)
+    await arrive({ status: 200, text: '<html>' })
+    await expect(first).rejects.toMatchObject({ status: 200 })
+    expect(t.fake.sent).toHaveLength(0)
+  })
+
+  it.each<[string, HttpResponse | null]>([
+    ['a 500', json(500, {})],
+    ["a 400 to the early request's own query", json(400, { error: { code: 'BAD_REQUEST' } })],
+    ['no answer', null],
+  ])('give way to the request itself after %s', async (_, response) => {
+    const t = setup()
+    const arrive = t.fetchedAhead(PARKS)
+    const first = t.client.request('GET', PARKS)
+    await arrive(response)
+    await expect(first).resolves.toMatchObject({ data: { from: 'server' } })
+    expect(t.fake.sent.map((r) => r.url)).toEqual([PARKS])
+    expect(t.onUnauthorized).not.toHaveBeenCalled()
+  })
 
   it('answer a 401 for the request, which then goes to sign-in without asking again', async () => {
     const t = setup()

@@ -242,8 +242,16 @@ describe('success answers', () => {
     [1, null, { success: false }],
     [null, null, { success: false }],
   ])('%j: a withdrawal reads success %j, a logout %j', (answer, withdrawal, logout) => {
-    expect(parseWithdrawAnswer(answer)).toEqual({ success: withdrawal })
+    expect(parseWithdrawAnswer(answer)).toMatchObject({ success: withdrawal })
     expect(parseLogoutAnswer(answer)).toEqual(logout)
+  })
+
+  it.each([
+    [{ success: false, message: ' 提现金额不能大于余额 ' }, '提现金额不能大于余额'],
+    [{ success: false, message: 12 }, ''],
+    [{ success: false }, ''],
+  ])('%j: a refusal reads its reason as %j', (answer, message) => {
+    expect(parseWithdrawAnswer(answer, true)).toEqual({ success: false, message, replayed: true })
   })
 })
 

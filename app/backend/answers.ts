@@ -62,6 +62,10 @@ export interface SuccessAnswer {
 /** A withdrawal's answer: `success` null when it held no boolean, so the outcome is not known. */
 export interface WithdrawOutcome {
   success: boolean | null
+  /** The server's reason for a refusal; empty when it gave none. */
+  message: string
+  /** The answer to an earlier sending of the same application (`Idempotent-Replayed`). */
+  replayed: boolean
 }
 
 export type LoginOutcome =
@@ -155,9 +159,13 @@ export function parseBalanceHistory(answer: unknown): BalanceHistory | null {
  * Every answer to a withdrawal is its outcome: only a boolean `success` says which; anything
  * else (no object, no member, "true", 1) leaves it unknown.
  */
-export function parseWithdrawAnswer(answer: unknown): WithdrawOutcome {
-  const success = isObject(answer) ? answer.success : undefined
-  return { success: typeof success === 'boolean' ? success : null }
+export function parseWithdrawAnswer(answer: unknown, replayed = false): WithdrawOutcome {
+  const { success, message } = isObject(answer) ? answer : {}
+  return {
+    success: typeof success === 'boolean' ? success : null,
+    message: readText(message).trim(),
+    replayed,
+  }
 }
 
 /** Only a JSON true ends the session; any other answer leaves the collector signed in. */
@@ -189,6 +197,6 @@ export type ReadersMatchTheirSchemas = [
   Check<Reads<Api.BalanceAccountInfo, BalanceAccountInfo>>,
   Check<Reads<Required<Api.BalanceRecord>, BalanceRecord>>,
   Check<Reads<Api.BalanceHistoryAnswer['balanceHistory']['totalPage'], number | null>>,
-  Check<Reads<Pick<Api.WithdrawAnswer, 'success'>, WithdrawOutcome>>,
+  Check<Reads<Pick<Api.WithdrawAnswer, 'success'>, Pick<WithdrawOutcome, 'success'>>>,
   Check<Reads<Api.LoginAnswer['park'] & object, { id: number | null }>>,
 ]

@@ -63,8 +63,10 @@ export const TollHistory = {
 export const BalanceAccount = {
   info: (query: ParkQuery) =>
     send('GET', PATHS.balanceAccountInfo, { query: { ...query } }, parseBalanceAccountInfo),
-  withdraw: (body: WithdrawRequest, idempotencyKey: string) =>
-    send('POST', PATHS.withdraw, { body, idempotencyKey }, parseWithdrawAnswer),
+  withdraw: async (body: WithdrawRequest, idempotencyKey: string) => {
+    const answer = await backend().request('POST', PATHS.withdraw, { body, idempotencyKey })
+    return parseWithdrawAnswer(answer.data, answer.replayed)
+  },
 }
 
 export const BalanceHistory = {

@@ -117,7 +117,19 @@ describe('response rule', () => {
     await expect(t.client.request('GET', '/api/b/v1/my_parks/index')).resolves.toEqual({
       status: 200,
       data: { parks: [{ id: 7 }] },
+      replayed: false,
     })
+  })
+
+  it.each([
+    [{ 'idempotent-replayed': 'true' }, true],
+    [{ 'idempotent-replayed': 'false' }, false],
+    [undefined, false],
+  ])('tells an answer replayed for its Idempotency-Key (%j: %s)', async (headers, replayed) => {
+    const t = setup()
+    t.respondWith(() => ({ ...json(200, { success: true }), ...(headers ? { headers } : {}) }))
+    const answer = await t.client.request('POST', '/api/b/v1/w', { idempotencyKey: 'k' })
+    expect(answer.replayed).toBe(replayed)
   })
 
   it.each(['/api/b/v1/my_parks/index', 'app/layout'])(
@@ -172,6 +184,7 @@ describe('response rule', () => {
     await expect(t.client.request('GET', '/api/b/v1/x')).resolves.toEqual({
       status: 204,
       data: null,
+      replayed: false,
     })
   })
 })
@@ -240,6 +253,7 @@ describe('deadline', () => {
     await expect(t.client.request('GET', '/api/b/v1/x')).resolves.toEqual({
       status: 200,
       data: { ok: 1 },
+      replayed: false,
     })
     expect(vi.getTimerCount()).toBe(0)
   })

@@ -23,6 +23,8 @@ export interface RequestOptions {
 export interface Answer {
   status: number
   data: unknown
+  /** The server answered with what it had answered before under the same `Idempotency-Key`. */
+  replayed: boolean
 }
 
 /** A request that got no success answer: `status` 0 means no answer came at all. */
@@ -56,6 +58,8 @@ export interface BackendClient {
   prefetch(pathAndQuery: string): void
   takeSnapshot(): Promise<void>
   dropSnapshot(): Promise<void>
+  /** The back-end's cookies the platform lets the app read. */
+  readableCookies(): Promise<Record<string, string>>
 }
 
 export interface BackendClientConfig extends Platform {
@@ -106,7 +110,8 @@ function readResponse(response: HttpResponse): Answer | HttpError {
     return new HttpError(response.status, parsed.ok ? parsed.value : response.text)
   // A success status whose body is not JSON is no answer the app can use.
   if (!parsed.ok) return new HttpError(response.status, response.text)
-  return { status: response.status, data: parsed.value }
+  const replayed = response.headers?.['idempotent-replayed']?.trim().toLowerCase() === 'true'
+  return { status: response.status, data: parsed.value, replayed }
 }
 
 /** Rejects once `signal` is aborted. */
@@ -154,17 +159,20 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
   }
 
   /**
-   * What this very request got when it was sent ahead, in this session: its response, or null
-   * when none came. It counts as the request's own outcome, failures included (nothing is sent
-   * twice); `undefined` when there is none to take and the request must go out. A 401 is taken
-   * even after another request's 401 ended the session meanwhile: it is that same ending.
+   * What this very request got when it was sent ahead, in this session: its success, or the 401
+   * that ended the session (taken even after another request's 401 ended it meanwhile: it is
+   * that same ending). `undefined` when there is none to take and the request must go out: an
+   * early request that failed otherwise (no answer, a fault, a back-end that refuses the early
+   * request's own query) is no answer to this one, which is sent as it is.
    */
-  async function answeredAhead(url: string): Promise<HttpResponse | null | undefined> {
+  async function answeredAhead(url: string): Promise<HttpResponse | undefined> {
     const early = ahead.take(url)
     if (!early) return undefined
     const asked = session
     const response = await early
-    return session === asked || response?.status === 401 ? response : undefined
+    if (response?.status === 401) return response
+    if (!response || response.status < 200 || response.status >= 300) return undefined
+    return session === asked ? response : undefined
   }
 
   /** The server's response to this request, or null when none came. */
@@ -251,5 +259,6 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
       sessionChanged()
       await store.remove(SNAPSHOT_KEY)
     },
+    readableCookies: () => cookies.getAll(),
   }
 }

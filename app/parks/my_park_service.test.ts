@@ -75,6 +75,22 @@ describe('park resolution', () => {
   })
 
   it.each([
+    ['the park of the address', false],
+    ['the park the launch remembered', true],
+  ])('an empty list moves %s to park 0, which asks nothing of a park', async (_, guessed) => {
+    let answer = parks79
+    const { service, go } = setup(() => answer(), { name: 'toll-history', params: { id: '7' } })
+    await service.resolvePark(7)
+    // moved off the park by the office: the next list is empty
+    answer = async () => ({ parks: [] })
+    if (guessed) service.openOnGuess(7)
+    await service.resolvePark(7)
+    expect(go).toHaveBeenLastCalledWith('toll-history', { id: 0 }, { replace: true })
+    expect(service.data.current.park).toBeNull()
+    expect(service.data.parks.some((p) => p.active)).toBe(false)
+  })
+
+  it.each([
     ['a failed request', () => Promise.reject(new Error('500'))],
     ['an answer without parks', async () => ({ message: 'x' })],
     ['an answer that is not JSON object', async () => '<html>'],

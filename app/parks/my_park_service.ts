@@ -64,14 +64,27 @@ export function createMyParkService(deps: MyParkServiceDeps) {
   }
 
   /**
-   * Run by each records screen when built: makes the route carry a park of the list. A failed
-   * park list changes nothing; the failure is the caller's to keep quiet (or to ask again on).
+   * Run by each records screen when built: makes the route carry a park of the list, or park 0
+   * when the list is empty (a collector moved off their only park asks nothing of it any more).
+   * A failed park list changes nothing; the failure is the caller's to keep quiet (or to ask
+   * again on). Completes with the list read.
    */
-  async function resolvePark(routeId: number): Promise<void> {
-    await getParklist()
-    if (routeId !== 0 && !isGuess(routeId)) return setActive(routeId)
+  async function resolvePark(routeId: number): Promise<Park[]> {
+    const parks = await getParklist()
+    const guessed = isGuess(routeId)
     guess = null
-    setActive()
+    if (!parks.length) {
+      if (data.current.park) data.current.park.active = false
+      data.current.park = null
+      if (routeId !== 0) {
+        const route = deps.currentRoute()
+        void deps.go(route.name, { ...route.params, id: 0 }, { replace: true })
+      }
+      return parks
+    }
+    if (routeId !== 0 && !guessed) setActive(routeId)
+    else setActive()
+    return parks
   }
 
   return { data, getParklist, getPark, setActive, openOnGuess, isGuess, resolvePark }

@@ -91,11 +91,22 @@ describe('hasPermission', () => {
     wrapper.unmount()
   })
 
-  it.each([
-    ['a server fault', () => Promise.reject(new HttpError(500, null))],
-    ['an answer', async () => []],
-  ])('does not ask again after %s', async (_, answer) => {
-    const { Screen, requests, comeBack } = gatedButton('billing.revenue_withdraw', answer)
+  it('asks again after a server fault, which hides the control for now only', async () => {
+    let answer: () => Promise<unknown> = () => Promise.reject(new HttpError(502, null))
+    const { Screen, requests, comeBack } = gatedButton('billing.revenue_withdraw', () => answer())
+    const wrapper = mount(Screen, { attachTo: document.body })
+    await flushPromises()
+    expect(visible(wrapper.element)).toBe(false)
+    answer = async () => [{ name: 'billing.revenue_withdraw' }]
+    comeBack()
+    await flushPromises()
+    expect(visible(wrapper.element)).toBe(true)
+    expect(requests()).toBe(2)
+    wrapper.unmount()
+  })
+
+  it('does not ask again after an answer', async () => {
+    const { Screen, requests, comeBack } = gatedButton('billing.revenue_withdraw', async () => [])
     const wrapper = mount(Screen, { attachTo: document.body })
     await flushPromises()
     comeBack()

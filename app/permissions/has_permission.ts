@@ -1,17 +1,27 @@
 import type { Directive } from 'vue'
-import { onReturn } from '../shell/app_events'
+import { onRefresh, onReturn } from '../shell/app_events'
+
+/** The app is back (foreground, online), or the collector pulled the screen anew. */
+function backOrPulled(listener: () => void): () => void {
+  const offReturn = onReturn(listener)
+  const offRefresh = onRefresh(listener)
+  return () => {
+    offReturn()
+    offRefresh()
+  }
+}
 import { MyPermissionService } from './my_permission_service'
 
 /**
  * `v-has-permission="'billing.revenue_withdraw'"`: the control stays hidden until the
  * collector's permissions arrive, and is shown only if the named one is among them.
  * Each control asks the service whenever it is built (which takes an answer seconds old rather
- * than send again), and once more when the app is back (foreground, online) after its request
- * got no answer at all.
+ * than send again), and once more when the app is back (foreground, online) or the screen is
+ * pulled, after its request failed: hidden for want of an answer is not hidden for good.
  */
 export function createHasPermission(
   service: () => MyPermissionService,
-  whenBack: (listener: () => void) => () => void = onReturn,
+  whenBack: (listener: () => void) => () => void = backOrPulled,
 ): Directive<HTMLElement, unknown> {
   const releases = new WeakMap<HTMLElement, () => void>()
   return {

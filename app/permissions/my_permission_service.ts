@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { isNoAnswer } from '../backend'
 import { recentAnswer } from '../backend/ahead'
 import { CurrentUser } from '../backend/api'
 import type { Permission } from '../backend/answers'
@@ -13,15 +12,15 @@ export function createMyPermissionService(deps: MyPermissionServiceDeps) {
 
   /**
    * Always completes: a failed request (or an answer that is not a list) leaves no permissions.
-   * Completes with false only when no answer came at all, which is worth asking again later.
+   * Completes with false when it failed, which is worth asking again later.
    */
   async function getPermissions(): Promise<boolean> {
     try {
       data.permissions = await deps.loadPermissions()
       return true
-    } catch (err) {
+    } catch {
       data.permissions = []
-      return !isNoAnswer(err)
+      return false
     }
   }
 

@@ -143,12 +143,17 @@ describe('the withdrawal dialog and the back button', () => {
           cardNumber: '1234',
           bankName: '工商银行',
         }),
-        withdrawAmount: async () => ({ success: true }),
+        withdrawAmount: async () => ({ success: true, message: '', replayed: false }),
         getBalanceHistory: async () => ({ balanceHistory: { data: [], totalPage: 0 } }),
         go: async () => undefined,
         showError: () => undefined,
         showSuccess: () => undefined,
-        unanswered: { at: () => null, keyFor: async () => 'key', answered: async () => undefined },
+        online: () => true,
+        unanswered: {
+          at: () => [],
+          keyFor: async () => ({ owner: '', key: 'key' }),
+          answered: async () => undefined,
+        },
       },
     )
     const phone = fakePhone()

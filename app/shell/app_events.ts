@@ -64,6 +64,18 @@ export function emitOnline(): void {
   callEach(onlineListeners, 'online listener')
 }
 
+const refreshListeners = new Set<Listener>()
+
+/** Calls `listener` whenever the collector asks for the screen anew (a pull); returns the unsubscribe. */
+export function onRefresh(listener: Listener): () => void {
+  refreshListeners.add(listener)
+  return () => refreshListeners.delete(listener)
+}
+
+export function emitRefresh(): void {
+  callEach(refreshListeners, 'refresh listener')
+}
+
 /** Calls `listener` whenever the app comes back to the foreground or back online. */
 export function onReturn(listener: Listener): () => void {
   const offForeground = onForeground(listener)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpError } from '../backend'
 import { parseLoginAnswer } from '../backend/answers'
 import { readAs } from '../backend/fakes'
-import { SERVER_DOWN, SignupCtrl, type SignupServices } from './signup_ctrl'
+import { SERVER_DOWN, SignupCtrl, TOO_MANY_SIGN_INS, type SignupServices } from './signup_ctrl'
 
 /** A controller over recording fakes; `steps` shows what happened, in order. */
 function setup(
@@ -42,6 +42,27 @@ describe('SignupCtrl model', () => {
     ctrl.data.password = 'p'
     ctrl.clearName()
     expect(ctrl.data).toEqual({ name: '', password: 'p', isAgreed: true })
+  })
+})
+
+describe('the name signed in with', () => {
+  it('is shown again when the sign-in screen comes back, and kept by a sign-in that succeeds', async () => {
+    const kept: string[] = []
+    const { ctrl } = setup(undefined, { lastName: () => 'zhang', signedInAs: (n) => kept.push(n) })
+    expect(ctrl.data).toEqual({ name: 'zhang', password: '', isAgreed: true })
+    ctrl.data.password = 'p'
+    await ctrl.login()
+    expect(kept).toEqual(['zhang'])
+  })
+
+  it('is not kept by a sign-in that is refused', async () => {
+    const kept: string[] = []
+    const { ctrl } = setup(async () => ({ success: false, message: '用户名或密码错误' }), {
+      signedInAs: (n) => kept.push(n),
+    })
+    Object.assign(ctrl.data, { name: 'li', password: 'p' })
+    await ctrl.login()
+    expect(kept).toEqual([])
   })
 })
 
@@ -135,6 +156,11 @@ describe('SignupCtrl.login outcomes', () => {
       ['send', `error ${SERVER_DOWN}`],
     ],
     ['no answer', () => Promise.reject(new HttpError(0, null)), ['send', `error ${SERVER_DOWN}`]],
+    [
+      'HTTP 429, too many sign-ins at once',
+      () => Promise.reject(new HttpError(429, { error: { code: 'TOO_MANY_SIGN_INS' } })),
+      ['send', `error ${TOO_MANY_SIGN_INS}`],
+    ],
     ['a body that is not an object', async () => 'ok', ['send', `error ${SERVER_DOWN}`]],
     [
       'success that is not a boolean',

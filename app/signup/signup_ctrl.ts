@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { LoginRequest } from '../../api/messages'
-import { backend } from '../backend'
+import { backend, HttpError } from '../backend'
+import { rememberSignIn, signedInName } from '../backend/collector'
 import { CurrentUser } from '../backend/api'
 import type { LoginOutcome } from '../backend/answers'
 import { CVNMessage } from '../common/cvn_message'
@@ -8,6 +9,7 @@ import { askAheadForRecords } from '../parks/launch_park'
 import { navigation, type RouteParams } from '../shell/navigation'
 
 export const SERVER_DOWN = '服务器维修中, 敬请谅解。'
+export const TOO_MANY_SIGN_INS = '登录请求过多，请稍候再试'
 
 export interface SignupServices {
   /** Sends the sign-in message; rejects on a failed request or an answer of another shape. */
@@ -18,6 +20,10 @@ export interface SignupServices {
   openingRecords?: (parkId: number) => void
   go: (name: string, params: RouteParams) => Promise<void>
   showError: (message: string) => void
+  /** The name last signed in with, shown again when a session ended by itself. */
+  lastName?: () => string | null
+  /** Keeps the name the session began with. */
+  signedInAs?: (name: string) => void
 }
 
 export function signupServices(): SignupServices {
@@ -28,11 +34,13 @@ export function signupServices(): SignupServices {
     openingRecords: (parkId) => askAheadForRecords(parkId, backend()),
     go: (name, params) => navigation.go(name, params),
     showError: (message) => CVNMessage.showError(message),
+    lastName: () => signedInName(),
+    signedInAs: (name) => rememberSignIn(name),
   }
 }
 
 export function SignupCtrl(services: SignupServices = signupServices()) {
-  const data = reactive({ name: '', password: '', isAgreed: true })
+  const data = reactive({ name: services.lastName?.() ?? '', password: '', isAgreed: true })
   /** A sign-in is out: further taps and Enter send nothing until it has ended. */
   const state = reactive({ signingIn: false })
 
@@ -75,15 +83,18 @@ export function SignupCtrl(services: SignupServices = signupServices()) {
         password: data.password,
         isAgreed: data.isAgreed,
       })
-    } catch {
-      // Any failed request, a 401 included (the client has already moved the app here).
-      services.showError(SERVER_DOWN)
+    } catch (err) {
+      // Any other failed request, a 401 included (the client has already moved the app here).
+      services.showError(
+        err instanceof HttpError && err.status === 429 ? TOO_MANY_SIGN_INS : SERVER_DOWN,
+      )
       return
     }
     if (!outcome.accepted) {
       services.showError(outcome.message)
       return
     }
+    services.signedInAs?.(data.name)
     try {
       await services.takeSnapshot()
     } catch {

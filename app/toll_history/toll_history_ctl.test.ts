@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
+import { FIGURE_UNKNOWN, TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
 import type { TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
 import { parseLogoutAnswer, type SuccessAnswer } from '../backend/answers'
@@ -23,7 +23,8 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
     ),
     requestLogout: vi.fn(async (): Promise<SuccessAnswer> => ({ success: true })),
     dropSnapshot: vi.fn(async () => undefined),
-    forgetUnanswered: vi.fn(async () => undefined),
+    forgetSignIn: vi.fn(() => undefined),
+    pulled: vi.fn(() => undefined),
     go: vi.fn(async () => undefined),
     now: () => clock,
     ...overrides,
@@ -245,39 +246,66 @@ describe('asking again when the app is back', () => {
     ])
   })
 
-  it.each<[string, unknown, number]>([
-    ['no answer', new HttpError(0, null), 2],
-    ['a server fault', new HttpError(500, null), 1],
-    ['an unreadable answer', new HttpError(200, '<html>'), 1],
-  ])('after %s asks for the records again: %d requests in all', async (_, failure, sent) => {
+  it.each<[string, unknown, boolean]>([
+    ['no answer', new HttpError(0, null), true],
+    ['a server fault', new HttpError(500, null), false],
+    ['an unreadable answer', new HttpError(200, '<html>'), false],
+  ])('after %s asks for the records again', async (_, failure, line) => {
     const { deps, pending } = fakeDeps()
-    const { askAgain, unanswered } = TollHistoryCtl({ id: 7 }, deps)
+    const { askAgain, unanswered, data, total, count } = TollHistoryCtl({ id: 7 }, deps)
     pending[0]!.reject(failure)
     await settle()
     // the network line stays for the records that got no answer
-    expect(unanswered.value).toBe(sent === 2)
+    expect(unanswered.value).toBe(line)
+    // no figures of a day never read, and the screen says it could not load it
+    expect([total.value, count.value, data.recordsFailed]).toEqual([
+      FIGURE_UNKNOWN,
+      FIGURE_UNKNOWN,
+      true,
+    ])
     askAgain()
-    expect(pending).toHaveLength(sent)
+    expect(pending).toHaveLength(2)
     // a second return while the new request is out asks nothing more
     askAgain()
-    expect(pending).toHaveLength(sent)
+    expect(pending).toHaveLength(2)
     pending.at(-1)!.resolve([])
     await settle()
     expect(unanswered.value).toBe(false)
+    expect([total.value, count.value, data.recordsFailed]).toEqual(['0', 0, false])
+    // once read, a return asks nothing more
+    askAgain()
+    expect(pending).toHaveLength(2)
   })
 
-  it('resolves the park again when the park list got no answer, and not otherwise', async () => {
+  it('keeps the records read when a later request fails', async () => {
+    const { deps, pending } = fakeDeps()
+    const { refreshTodayRevenue, data, total } = TollHistoryCtl({ id: 7 }, deps)
+    pending[0]!.resolve([record('A', 5)])
+    await settle()
+    void refreshTodayRevenue()
+    pending[1]!.reject(new HttpError(502, null))
+    await settle()
+    expect([total.value, data.recordsFailed, data.revenueRecords.length]).toEqual(['5', false, 1])
+  })
+
+  it('resolves the park again whenever the park list failed, on a return or a pull', async () => {
     const resolvePark = vi
       .fn<TollHistoryDeps['resolvePark']>()
       .mockRejectedValueOnce(new HttpError(0, null))
       .mockRejectedValueOnce(new HttpError(503, null))
+      .mockResolvedValue([])
     const { deps } = fakeDeps({ resolvePark })
-    const { askAgain } = TollHistoryCtl({ id: 0 }, deps)
+    const { askAgain, pull, data } = TollHistoryCtl({ id: 0 }, deps)
     await settle()
     askAgain()
     await settle()
+    pull()
+    await settle()
+    expect(resolvePark.mock.calls).toEqual([[0], [0], [0]])
+    expect(deps.pulled).toHaveBeenCalledOnce()
+    expect(data).toMatchObject({ noPark: true, refreshing: false })
     askAgain()
-    expect(resolvePark.mock.calls).toEqual([[0], [0]])
+    expect(resolvePark).toHaveBeenCalledTimes(3)
     expect(deps.getTollMobileRevenue).not.toHaveBeenCalled()
   })
 })
@@ -336,11 +364,11 @@ describe('goToWithdraw', () => {
 })
 
 describe('logout', () => {
-  it('drops the snapshot and the unanswered withdrawals, then goes to sign-in', async () => {
+  it('drops the snapshot and the name signed in with, then goes to sign-in', async () => {
     const steps: string[] = []
     const { deps } = fakeDeps({
       dropSnapshot: vi.fn(async () => void steps.push('drop')),
-      forgetUnanswered: vi.fn(async () => void steps.push('forget')),
+      forgetSignIn: vi.fn(() => void steps.push('forget')),
       go: vi.fn(async (name: string) => void steps.push(`go ${name}`)),
     })
     await TollHistoryCtl({ id: 7 }, deps).logout()
@@ -350,7 +378,6 @@ describe('logout', () => {
   it('still goes to sign-in when the stores cannot be emptied', async () => {
     const { deps } = fakeDeps({
       dropSnapshot: vi.fn(() => Promise.reject(new Error('store'))),
-      forgetUnanswered: vi.fn(() => Promise.reject(new Error('store'))),
     })
     await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
     expect(deps.go).toHaveBeenCalledWith('signup', {}, { replace: true })
@@ -368,7 +395,7 @@ describe('logout', () => {
     })
     await expect(TollHistoryCtl({ id: 7 }, deps).logout()).resolves.toBeUndefined()
     expect(deps.dropSnapshot).not.toHaveBeenCalled()
-    expect(deps.forgetUnanswered).not.toHaveBeenCalled()
+    expect(deps.forgetSignIn).not.toHaveBeenCalled()
     expect(deps.go).not.toHaveBeenCalled()
   })
 })

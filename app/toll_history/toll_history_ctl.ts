@@ -8,21 +8,28 @@ import { moneyText } from '../common/money_text'
 import { timeText } from '../common/time_text'
 import { MyParkService } from '../parks/my_park_service'
 import { navigation, type GoOptions, type RouteParams } from '../shell/navigation'
+import { emitRefresh } from '../shell/app_events'
+import { forgetSignIn } from '../backend/collector'
 import { sum } from './sum'
 import { TollHistoryService, type TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
 
+/** A figure of the footer before today's records were read. */
+export const FIGURE_UNKNOWN = '--'
+
 export interface TollHistoryDeps {
-  /** Rejects with the park list's failure; the screen shows nothing of it. */
-  resolvePark: (routeId: number) => Promise<void>
+  /** The park list read; rejects with its failure, of which the screen shows nothing. */
+  resolvePark: (routeId: number) => Promise<readonly unknown[] | void>
   /** True when the launch opened this park on a guess, which the park list may overrule. */
   openedOnGuess?: (routeId: number) => boolean
   getTollMobileRevenue: (query: TollRecordQuery) => Promise<TollRecord[]>
   /** Sends the logout message. */
   requestLogout: () => Promise<SuccessAnswer>
   dropSnapshot: () => Promise<void>
-  /** Signing out ends the withdrawals of the session that got no answer. */
-  forgetUnanswered: () => Promise<void>
+  /** Signing out forgets the name signed in with, so the next person finds an empty field. */
+  forgetSignIn?: () => void
+  /** A pull: whatever else the screen shows (the permissions' "提现") asks again too. */
+  pulled?: () => void
   go: (name: string, params?: RouteParams, options?: GoOptions) => Promise<void>
   now: () => number
 }
@@ -42,9 +49,8 @@ function appDeps(): TollHistoryDeps {
     getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
-    // Loaded with the withdrawal screen's code, which this screen does not need otherwise.
-    forgetUnanswered: () =>
-      import('../backend/unanswered').then((m) => m.UnansweredWithdrawals().forget()),
+    forgetSignIn: () => forgetSignIn(),
+    pulled: () => emitRefresh(),
     go: (name, params, options) => navigation.go(name, params, options),
     now: () => Date.now(),
   }
@@ -60,10 +66,15 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     loading: 0,
     /**
      * The screen of no park yet (or of a park the launch guessed), until the park list has said
-     * where to go: it shows a loading line, not an empty day or another park's, and lays out
-     * nothing that moving on would throw away.
+     * where to go: it shows a loading line, not an empty day or another park's.
      */
     resolving: id === 0 || deps.openedOnGuess?.(id) === true,
+    /** Today's records have been read once at least: until then no figure is shown. */
+    recordsRead: false,
+    /** The last records request failed, and none was read before: the screen says so. */
+    recordsFailed: false,
+    /** The park list came back empty: the collector has no park to show. */
+    noPark: false,
   })
 
   const rows = computed<TollRow[]>(() =>
@@ -74,8 +85,11 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
       paid: moneyText(r.paid),
     })),
   )
-  const total = computed(() => decimalText(sum(data.revenueRecords, 'paid')))
-  const count = computed(() => data.revenueRecords.length)
+  // Figures only of records read: a failed or unfinished read is marked unknown, never as 0.
+  const total = computed(() =>
+    data.recordsRead ? decimalText(sum(data.revenueRecords, 'paid')) : FIGURE_UNKNOWN,
+  )
+  const count = computed(() => (data.recordsRead ? data.revenueRecords.length : FIGURE_UNKNOWN))
 
   /** The first millisecond of the day last asked for, and of the day the list is of. */
   let askedDay: number | null = null
@@ -87,15 +101,21 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
 
   let parksOut = false
 
+  let parksFailed = false
   function resolvePark(): void {
     parksOut = true
     deps
       .resolvePark(id)
       .then(
-        () => (state.parksUnanswered = false),
+        (parks) => {
+          state.parksUnanswered = false
+          parksFailed = false
+          data.noPark = parks?.length === 0
+        },
         (err: unknown) => {
-          // A failed park list changes nothing and shows nothing.
+          // A failed park list changes nothing and shows nothing; a pull or a return asks again.
           state.parksUnanswered = isNoAnswer(err)
+          parksFailed = true
         },
       )
       .finally(() => {
@@ -110,18 +130,26 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     const bounds = dayBounds(deps.now())
     askedDay = bounds.startTime
     // Yesterday's records are not today's, whether or not today's come.
-    if (shownDay !== null && shownDay !== bounds.startTime) data.revenueRecords = []
+    if (shownDay !== null && shownDay !== bounds.startTime) {
+      data.revenueRecords = []
+      data.recordsRead = false
+    }
     shownDay = bounds.startTime
     try {
       const records = await deps.getTollMobileRevenue({ parkId: id, ...bounds })
       // An answer for a day that has ended since is not today's.
       if (askedDay === bounds.startTime) {
         data.revenueRecords = records
+        data.recordsRead = true
+        data.recordsFailed = false
         state.recordsUnanswered = false
       }
     } catch (err) {
-      // A failed request shows nothing and keeps the list; only the spinner must stop.
-      if (askedDay === bounds.startTime) state.recordsUnanswered = isNoAnswer(err)
+      // A failed request keeps the list; a day never read says it could not be loaded.
+      if (askedDay === bounds.startTime) {
+        state.recordsUnanswered = isNoAnswer(err)
+        data.recordsFailed = !data.recordsRead
+      }
     } finally {
       data.loading--
       data.refreshing = false
@@ -143,20 +171,32 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     // The server has ended the session either way; a snapshot the store failed to drop only
     // holds a cookie the server no longer accepts.
     await deps.dropSnapshot().catch(() => undefined)
-    await deps.forgetUnanswered().catch(() => undefined)
+    deps.forgetSignIn?.()
     // Replacing keeps this collector's records out of reach of the back button.
     await deps.go('signup', {}, { replace: true })
   }
 
   /**
+   * A pull (or its button): today's records, and the park list again when it never came (or this
+   * is the screen of no park yet), with whatever else the screen lacks.
+   */
+  function pull(): void {
+    deps.pulled?.()
+    if ((id === 0 || parksFailed) && !parksOut) resolvePark()
+    if (id !== 0) void refreshTodayRevenue()
+    else data.refreshing = false
+  }
+
+  /**
    * The app is back (foreground, online): today's records when the day shown is over, and once
-   * more whatever got no answer. Otherwise the screen stays as it was.
+   * more whatever did not come. Otherwise the screen stays as it was.
    */
   function askAgain(): void {
-    if (state.parksUnanswered && !parksOut) resolvePark()
+    if (parksFailed && !parksOut) resolvePark()
     if (id === 0) return
     // Records that got no answer are asked for once more, unless a request for them is out.
-    if (!isToday() || (state.recordsUnanswered && data.loading === 0)) void refreshTodayRevenue()
+    const lacking = !data.recordsRead || state.recordsUnanswered
+    if (!isToday() || (lacking && data.loading === 0)) void refreshTodayRevenue()
   }
 
   const isToday = () => dayBounds(deps.now()).startTime === askedDay
@@ -176,6 +216,7 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     count,
     unanswered,
     refreshTodayRevenue,
+    pull,
     goToWithdraw,
     logout,
     askAgain,

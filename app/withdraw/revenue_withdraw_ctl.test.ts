@@ -1,16 +1,22 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { HttpError } from '../backend/client'
-import { createUnansweredWithdrawals, type KeptText } from '../backend/unanswered'
+import { createUnansweredWithdrawals, KEY_KEPT_MS, type KeptTexts } from '../backend/unanswered'
 import type { BalanceAccountInfo, WithdrawAnswer } from './balance_account_service'
 import type { BalanceHistory, BalanceRecord } from './balance_history_service'
 import {
   APPLIED,
+  APPLIED_BEFORE,
+  FIGURES_RETRY_MS,
+  NOT_ALLOWED,
+  NOT_SENT,
   OUTCOME_UNKNOWN,
   RevenueWithdrawCtl,
   SAME_APPLICATION,
   SERVER_DOWN,
+  TOO_MANY,
   sameApplicationFor,
+  sameApplicationsFor,
   type RevenueWithdrawDeps,
 } from './revenue_withdraw_ctl'
 
@@ -44,27 +50,41 @@ const account = (balance: number): BalanceAccountInfo => ({
   bankName: '工商银行',
 })
 
-/** The session's unanswered withdrawals, kept in a text the test can read; keys key-1, key-2… */
+/** An answer of the server as the app reads it. */
+const reply = (success: boolean | null, more: Partial<WithdrawAnswer> = {}): WithdrawAnswer => ({
+  success,
+  message: '',
+  replayed: false,
+  ...more,
+})
+
+/** The phone's unanswered withdrawals, kept in texts the test can read; keys key-1, key-2… */
 function session() {
-  const kept: { text: string | null } = { text: null }
-  const storage: KeptText = {
-    read: async () => kept.text,
-    write: async (text) => void (kept.text = text),
+  const kept = new Map<string, string>()
+  const texts: KeptTexts = {
+    read: async (name) => kept.get(name) ?? null,
+    write: async (name, text) => void (text === null ? kept.delete(name) : kept.set(name, text)),
   }
   let keys = 0
-  const store = createUnansweredWithdrawals(storage, { newKey: () => `key-${++keys}` })
-  return { store, kept }
+  const who = { collector: 'id:1' }
+  const store = createUnansweredWithdrawals({
+    texts,
+    collector: async () => who.collector,
+    newKey: () => `key-${++keys}`,
+  })
+  return { store, kept, who }
 }
 
 function setup(impl: Partial<RevenueWithdrawDeps> = {}, id = 7, unanswered = session().store) {
   const deps = {
     unanswered,
     getBalanceAccountInfo: vi.fn(impl.getBalanceAccountInfo ?? (async () => account(100))),
-    withdrawAmount: vi.fn(impl.withdrawAmount ?? (async () => ({ success: true }))),
+    withdrawAmount: vi.fn(impl.withdrawAmount ?? (async () => reply(true))),
     getBalanceHistory: vi.fn(impl.getBalanceHistory ?? (async () => page(1))),
     go: vi.fn(impl.go ?? (async () => undefined)),
     showError: vi.fn(impl.showError ?? (() => undefined)),
     showSuccess: vi.fn(impl.showSuccess ?? (() => undefined)),
+    online: vi.fn(impl.online ?? (() => true)),
   }
   const ctl = RevenueWithdrawCtl({ id }, deps)
   return { ctl, deps }
@@ -278,18 +298,16 @@ describe('withdrawal checks', () => {
 
 describe('withdrawal outcome', () => {
   it.each([
-    [true, 'showSuccess', APPLIED],
-    [false, 'showError', SERVER_DOWN],
-    [null, 'showError', SERVER_DOWN],
-  ] as const)(
-    'success %s: hides the dialog, reloads the screen, then shows its notice',
-    async (success, notice, text) => {
+    ['a new application', reply(true), APPLIED],
+    ['the answer to an earlier sending of it', reply(true, { replayed: true }), APPLIED_BEFORE],
+  ])(
+    'accepted, %s: hides the dialog, reloads the screen, then says so',
+    async (_, answer, text) => {
       const order: string[] = []
       const { ctl, deps } = setup({
-        withdrawAmount: vi.fn(async () => ({ success })),
+        withdrawAmount: vi.fn(async () => answer),
         go: vi.fn(async () => void order.push(`go, dialog ${ctl.modal.visible}`)),
         showSuccess: vi.fn((m: string) => void order.push(m)),
-        showError: vi.fn((m: string) => void order.push(m)),
       })
       await flush()
       ctl.showDialog()
@@ -297,7 +315,7 @@ describe('withdrawal outcome', () => {
       await ctl.applyWithdraw()
       expect(deps.go).toHaveBeenCalledWith('revenue-withdraw', { id: 7 }, { reload: true })
       expect(order).toEqual(['go, dialog false', text])
-      expect(deps[notice]).toHaveBeenCalledTimes(1)
+      expect(deps.showError).not.toHaveBeenCalled()
     },
   )
 
@@ -309,31 +327,66 @@ describe('withdrawal outcome', () => {
     expect(deps.showSuccess).toHaveBeenCalledWith(APPLIED)
   })
 
-  it.each<[string, HttpError, string | null]>([
+  it.each([
     [
-      'no answer (offline, the deadline, a cut connection)',
-      new HttpError(0, null),
-      OUTCOME_UNKNOWN,
+      "the server's reason",
+      reply(false, { message: '提现金额不能大于余额' }),
+      '提现金额不能大于余额',
     ],
-    ['a gateway that forwarded nothing', new HttpError(502, '<html>'), OUTCOME_UNKNOWN],
-    ["a gateway's time-out", new HttpError(504, '<html>'), OUTCOME_UNKNOWN],
-    ["a proxy's request time-out", new HttpError(408, null), OUTCOME_UNKNOWN],
-    [
-      'a success status with a page that is no JSON',
-      new HttpError(200, '<p>Wi-Fi</p>'),
-      OUTCOME_UNKNOWN,
-    ],
-    ['a refusal of the server', new HttpError(403, { error: { code: 'FORBIDDEN' } }), SERVER_DOWN],
-    ['the end of the session', new HttpError(401, null), null],
+    ['no reason', reply(false), SERVER_DOWN],
   ])(
-    'after %s the dialog stays with the amount and the collector is told where it stands',
-    async (_, failure, notice) => {
-      const { ctl, deps } = setup({ withdrawAmount: () => Promise.reject(failure) })
+    'refused with %s: says it, keeps it in the dialog and asks for the figures again',
+    async (_, answer, text) => {
+      const { ctl, deps } = setup({ withdrawAmount: vi.fn(async () => answer) })
       await flush()
       ctl.showDialog()
       ctl.data.withdrawAmount = 10
       await ctl.applyWithdraw()
+      await flush()
+      expect(deps.showError.mock.calls).toEqual([[text]])
       expect(ctl.modal.visible).toBe(true)
+      expect(ctl.data.refusal).toBe(text)
+      expect(deps.go).not.toHaveBeenCalled()
+      expect(deps.getBalanceAccountInfo).toHaveBeenCalledTimes(2)
+      // another amount is another application: the reason for the last one goes
+      ctl.data.withdrawAmount = 5
+      await flush()
+      expect(ctl.data.refusal).toBe('')
+    },
+  )
+
+  it.each<[string, HttpError | null, string | null, boolean]>([
+    ['no answer (the deadline, a cut connection)', new HttpError(0, null), OUTCOME_UNKNOWN, true],
+    ['a gateway that forwarded nothing', new HttpError(502, '<html>'), OUTCOME_UNKNOWN, true],
+    ["a gateway's time-out", new HttpError(504, '<html>'), OUTCOME_UNKNOWN, true],
+    ["a proxy's request time-out", new HttpError(408, null), OUTCOME_UNKNOWN, true],
+    [
+      'a success status with a page that is no JSON',
+      new HttpError(200, '<p>Wi-Fi</p>'),
+      OUTCOME_UNKNOWN,
+      true,
+    ],
+    ['an answer without a boolean', null, OUTCOME_UNKNOWN, true],
+    ['too many requests', new HttpError(429, null), TOO_MANY, true],
+    [
+      'a refusal of the park',
+      new HttpError(403, { error: { code: 'FORBIDDEN' } }),
+      NOT_ALLOWED,
+      true,
+    ],
+    ['another refusal by status', new HttpError(400, null), SERVER_DOWN, true],
+    ['the end of the session', new HttpError(401, null), null, true],
+  ])(
+    'after %s the collector is told where it stands, the amount kept',
+    async (_, failure, notice, open) => {
+      const { ctl, deps } = setup({
+        withdrawAmount: () => (failure ? Promise.reject(failure) : Promise.resolve(reply(null))),
+      })
+      await flush()
+      ctl.showDialog()
+      ctl.data.withdrawAmount = 10
+      await ctl.applyWithdraw()
+      expect(ctl.modal.visible).toBe(open)
       expect(ctl.data.withdrawAmount).toBe(10)
       expect(ctl.data.applying).toBe(false)
       expect(deps.go).not.toHaveBeenCalled()
@@ -342,42 +395,69 @@ describe('withdrawal outcome', () => {
     },
   )
 
-  it('an outcome not known asks for the balance and the newest page again, behind the dialog', async () => {
-    const history = vi
-      .fn<RevenueWithdrawDeps['getBalanceHistory']>()
-      .mockResolvedValueOnce(page(3, [pay(1), pay(2)]))
-      .mockResolvedValueOnce(page(3, [pay(3)]))
-      .mockResolvedValueOnce(page(1, [{ ...pay(10), tradeType: 'WITHDRAW' }, pay(1), pay(2)]))
-      .mockRejectedValueOnce(new HttpError(0, null))
-    const balances = [account(100), account(90), account(90)]
-    const { ctl, deps } = setup({
-      getBalanceHistory: history,
-      getBalanceAccountInfo: vi.fn(async () => balances.shift()!),
-      withdrawAmount: () => Promise.reject(new HttpError(0, null)),
-    })
-    await ctl.loadBalanceRecords()
-    await ctl.loadBalanceRecords()
-    const before = ctl.historyPages.value[0]
+  it('offline, nothing is sent: it says so and the dialog stays', async () => {
+    const { store } = session()
+    const { ctl, deps } = setup({ online: () => false }, 7, store)
+    await flush()
     ctl.showDialog()
     ctl.data.withdrawAmount = 10
     await ctl.applyWithdraw()
-    await flush()
-    expect(history.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 1])
-    expect(ctl.accountData.balance).toBe(90)
-    expect(ctl.historyPages.value.flatMap((p) => p.rows.map((r) => r.amount))).toEqual([
-      '-10.00元',
-      '+1.00元',
-      '+2.00元',
-    ])
-    expect(ctl.historyPages.value[0]).not.toBe(before)
-    expect(ctl.data.finishedLoad).toBe(true)
+    expect(deps.withdrawAmount).not.toHaveBeenCalled()
+    expect(deps.showError.mock.calls).toEqual([[NOT_SENT]])
     expect(ctl.modal.visible).toBe(true)
+    expect(store.at(7)).toEqual([])
+  })
 
-    // a refresh that gets no answer leaves the rows as they were
-    await ctl.applyWithdraw()
-    await flush()
-    expect(ctl.data.balanceRecords).toHaveLength(3)
-    expect(deps.showError).toHaveBeenCalledTimes(2)
+  it('an outcome not known asks for the balance and every page shown again, until they answer', async () => {
+    vi.useFakeTimers()
+    try {
+      const history = vi
+        .fn<RevenueWithdrawDeps['getBalanceHistory']>()
+        .mockResolvedValueOnce(page(3, [pay(1), pay(2)]))
+        .mockResolvedValueOnce(page(3, [pay(3)]))
+        // the refresh: pages 1 and 2 again, the first getting no answer
+        .mockRejectedValueOnce(new HttpError(0, null))
+        .mockResolvedValueOnce(page(3, [pay(2)]))
+        // and again later: the new row on top, two pages as before
+        .mockResolvedValueOnce(page(3, [{ ...pay(10), tradeType: 'WITHDRAW' }, pay(1)]))
+        .mockResolvedValueOnce(page(3, [pay(2), pay(3)]))
+      const balances = [account(100), null, account(90)]
+      const { ctl, deps } = setup({
+        getBalanceHistory: history,
+        getBalanceAccountInfo: vi.fn(async () => {
+          const next = balances.shift()
+          if (!next) throw new HttpError(0, null)
+          return next
+        }),
+        withdrawAmount: () => Promise.reject(new HttpError(0, null)),
+      })
+      await ctl.loadBalanceRecords()
+      await ctl.loadBalanceRecords()
+      ctl.showDialog()
+      ctl.data.withdrawAmount = 10
+      await ctl.applyWithdraw()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(history.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 1, 2])
+      // nothing came: the rows and the balance as they were, the balance marked as maybe old
+      expect(ctl.data.balanceRecords.map((r) => r.amount)).toEqual([1, 2, 3])
+      expect(ctl.accountData.balance).toBe(100)
+
+      await vi.advanceTimersByTimeAsync(FIGURES_RETRY_MS[0]!)
+      expect(history.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 1, 2, 1, 2])
+      expect(ctl.accountData.balance).toBe(90)
+      expect(ctl.historyPages.value.flatMap((p) => p.rows.map((r) => r.amount))).toEqual([
+        '-10.00元',
+        '+1.00元',
+        '+2.00元',
+        '+3.00元',
+      ])
+      expect(ctl.data).toMatchObject({ currentPage: 3, finishedLoad: false })
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(history).toHaveBeenCalledTimes(6)
+      expect(deps.getBalanceAccountInfo).toHaveBeenCalledTimes(3)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('an answer after the screen was left settles the application and says so, from where it is', async () => {
@@ -392,12 +472,12 @@ describe('withdrawal outcome', () => {
     const applied = ctl.applyWithdraw()
     await flush()
     scope.stop() // the collector went back
-    answer.resolve({ success: true })
+    answer.resolve(reply(true))
     await applied
     expect(deps.go).not.toHaveBeenCalled()
     expect(deps.showSuccess).toHaveBeenCalledWith(APPLIED)
     await flush()
-    expect(store.at(7)).toBeNull()
+    expect(store.at(7)).toEqual([])
   })
 })
 
@@ -407,7 +487,7 @@ describe('one application per tap', () => {
     const withdrawAmount = vi
       .fn<RevenueWithdrawDeps['withdrawAmount']>()
       .mockReturnValueOnce(first.promise)
-      .mockResolvedValueOnce({ success: true })
+      .mockResolvedValueOnce(reply(true))
     const { ctl, deps } = setup({ withdrawAmount })
     await flush()
     ctl.showDialog()
@@ -466,6 +546,15 @@ describe('one key per application, whatever screen sends it', () => {
       ['key-1', 'key-2', 'key-2'],
     ],
     [
+      'another amount first, then the first again: the first is still the same application',
+      [
+        { amount: 2, outcome: 'no answer' },
+        { amount: 3, outcome: true },
+        { amount: 2, outcome: true },
+      ],
+      ['key-1', 'key-2', 'key-1'],
+    ],
+    [
       'an answer read, accepted or refused, ends the application',
       [
         { amount: 2, outcome: true },
@@ -491,7 +580,7 @@ describe('one key per application, whatever screen sends it', () => {
     const impl = {
       withdrawAmount: vi.fn<RevenueWithdrawDeps['withdrawAmount']>(async () => {
         const { outcome } = steps[step++]!
-        if (typeof outcome === 'boolean' || outcome === null) return { success: outcome }
+        if (typeof outcome === 'boolean' || outcome === null) return reply(outcome)
         throw fails[outcome]
       }),
     }
@@ -528,11 +617,67 @@ describe('one key per application, whatever screen sends it', () => {
   })
 })
 
+describe('whose application it is', () => {
+  it("a colleague neither sees nor sends another collector's; the collector back sends their own", async () => {
+    const { store, who } = session()
+    const withdrawAmount = vi.fn(() => Promise.reject(new HttpError(0, null)))
+    const apply = async (amount: number) => {
+      const { ctl } = setup({ withdrawAmount }, 7, store)
+      await flush()
+      const note = ctl.sameApplicationNote.value
+      ctl.data.withdrawAmount = amount
+      await ctl.applyWithdraw()
+      return note
+    }
+    expect(await apply(5)).toBe('')
+    who.collector = 'id:2' // the phone handed to a colleague
+    expect(await apply(5)).toBe('')
+    who.collector = 'id:1' // and taken back, signed in again
+    expect(await apply(5)).toBe(sameApplicationFor(5))
+    expect(withdrawAmount.mock.calls.map((call) => (call as unknown[])[1])).toEqual([
+      'key-1',
+      'key-2',
+      'key-1',
+    ])
+  })
+})
+
 describe('the line under the amount', () => {
+  it('names each amount without an answer', async () => {
+    const { store } = session()
+    await store.keyFor(7, 5)
+    await store.keyFor(7, 8.5)
+    const { ctl } = setup({}, 7, store)
+    await flush()
+    expect(ctl.sameApplicationNote.value).toBe(sameApplicationsFor([5, 8.5]))
+    expect(sameApplicationsFor([5, 8.5])).toBe(
+      '此前申请5.00元、8.50元未收到回复，再次申请同一金额将以同一笔提交',
+    )
+    ctl.data.withdrawAmount = 8.5
+    expect(ctl.sameApplicationNote.value).toBe(SAME_APPLICATION)
+  })
+
+  it('goes when the key reaches its age, with the dialog open', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    try {
+      const { store } = session()
+      await store.keyFor(7, 5)
+      const { ctl } = setup({}, 7, store)
+      await vi.advanceTimersByTimeAsync(0)
+      ctl.showDialog()
+      ctl.data.withdrawAmount = 5
+      expect(ctl.sameApplicationNote.value).toBe(SAME_APPLICATION)
+      await vi.advanceTimersByTimeAsync(KEY_KEPT_MS)
+      expect(ctl.sameApplicationNote.value).toBe('')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('says an application got no answer, until one is read', async () => {
     const answers: (() => Promise<WithdrawAnswer>)[] = [
       () => Promise.reject(new HttpError(0, null)),
-      async () => ({ success: true }),
+      async () => reply(true),
     ]
     const { store } = session()
     const withdrawAmount = vi.fn(() => answers.shift()!())
@@ -570,7 +715,7 @@ describe('the line under the amount', () => {
     expect(ctl.sameApplicationNote.value).toBe(SAME_APPLICATION)
     const applied = ctl.applyWithdraw()
     expect(ctl.sameApplicationNote.value).toBe('')
-    answer.resolve({ success: true })
+    answer.resolve(reply(true))
     await applied
   })
 })

@@ -14,7 +14,9 @@ export const fetchHttp: HttpAdapter = {
       ...(signal ? { signal } : {}),
       credentials: 'include',
     })
-    return { status: response.status, text: await response.text() }
+    const names: Record<string, string> = {}
+    response.headers.forEach((value, name) => (names[name.toLowerCase()] = value))
+    return { status: response.status, text: await response.text(), headers: names }
   },
 }
 
