@@ -5,7 +5,6 @@ import type { Page, Route } from '@playwright/test'
 import { test, expect } from './support/server'
 import { fillSignIn, recordRows, signInOnScreen } from './support/collector'
 import { todayQuery } from './support/clock'
-import { pullDown } from './support/gestures'
 import { settled } from './support/settled'
 import { test as fake, expect as fakeExpect, json } from './support/static_app'
 
@@ -191,17 +190,17 @@ fake.describe('the launch against odd answers', () => {
       })
       await page.goto('/')
       expect(new URL((await recordsAsked).url()).searchParams.get('parkId')).toBe('7')
-      // the list is still held: the screen shows it is loading, not the day
+      // the list is still held: the screen's frame, loading, no figure of a day not read
       const loading = page.getByRole('status').filter({ hasText: '加载中...' })
       await fakeExpect(loading).toBeVisible()
-      await fakeExpect(page.locator('footer')).toHaveCount(0)
+      await fakeExpect(page.locator('footer')).toHaveText('今日收费--元今日支付单数--单')
       const listIn = page.waitForResponse((r) => r.url().includes('/my_parks/index'))
       list.release()
       await listIn
       await settled(page)
       // placed, but its records are not in: still loading, no empty day in their place
       await fakeExpect(loading).toBeVisible()
-      await fakeExpect(page.locator('footer')).toHaveCount(0)
+      await fakeExpect(page.locator('footer')).toHaveText('今日收费--元今日支付单数--单')
       day.release()
       await fakeExpect(rows(page)).toHaveCount(1)
       await fakeExpect(page.locator('footer')).toContainText('5元')
@@ -242,38 +241,34 @@ fake.describe('the launch against odd answers', () => {
     },
   )
 
-  fake.describe("a launch request that fails is the screen's own failed request", () => {
+  fake.describe('a launch request that fails gives way to the plain request', () => {
     for (const [what, fail] of [
       ['a server fault', (route: Route) => json(route, { error: { code: 'INTERNAL' } }, 500)],
       ['a dropped connection', (route: Route) => route.abort('connectionreset')],
     ] as const) {
-      fake(
-        `after ${what}: asked once, an empty day shown, and a pull asks again`,
-        async ({ page, api }) => {
-          await remembered(page, 7)
-          api.on('/my_parks/index', (route) => json(route, { parks: [{ id: 7 }] }))
-          api.on('/current_user/my_permissions', (route) => json(route, []))
-          let calls = 0
-          api.on(RECORDS, (route) =>
-            ++calls === 1 ? fail(route) : json(route, [record('京A12345')]),
-          )
-          await page.goto('/')
-          await fakeExpect(page.locator('footer')).toContainText('今日支付单数0单')
-          await settled(page)
-          fakeExpect(calls).toBe(1)
-          await pullDown(page, page.locator('.toll-history__pull'))
-          await fakeExpect(rows(page)).toHaveCount(1)
-          await fakeExpect(rows(page).first()).toContainText('京A12345')
-          const asked = api.requests.filter((r) => r.startsWith(RECORDS))
-          fakeExpect(asked).toHaveLength(2)
-          fakeExpect(asked[1]).toBe(asked[0])
-        },
-      )
+      fake(`after ${what}: asked again at once, and the day shown`, async ({ page, api }) => {
+        await remembered(page, 7)
+        api.on('/my_parks/index', (route) => json(route, { parks: [{ id: 7 }] }))
+        api.on('/current_user/my_permissions', (route) => json(route, []))
+        let calls = 0
+        api.on(RECORDS, (route) =>
+          ++calls === 1 ? fail(route) : json(route, [record('京A12345')]),
+        )
+        await page.goto('/')
+        await fakeExpect(rows(page)).toHaveCount(1)
+        await fakeExpect(page.locator('footer')).toContainText('今日支付单数1单')
+        await settled(page)
+        fakeExpect(calls).toBe(2)
+        await fakeExpect(rows(page).first()).toContainText('京A12345')
+        const asked = api.requests.filter((r) => r.startsWith(RECORDS))
+        fakeExpect(asked).toHaveLength(2)
+        fakeExpect(asked[1]).toBe(asked[0])
+      })
     }
   })
 
   fake(
-    'the screen of no park yet says it is loading until the park list is in, then shows the day',
+    'the screen of no park yet says it is loading until the park list is in, then that there is none',
     async ({ page, api }) => {
       const list = held()
       api.on('/my_parks/index', async (route) => {
@@ -284,11 +279,13 @@ fake.describe('the launch against odd answers', () => {
       await page.goto('/')
       await fakeExpect(page.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible()
       await fakeExpect(page.getByRole('button', { name: '退出' })).toBeVisible()
-      await fakeExpect(page.locator('footer')).toHaveCount(0)
+      await fakeExpect(page.locator('footer')).toHaveText('今日收费--元今日支付单数--单')
       list.release()
-      // an empty list leaves the app where it is: the empty day of no park
-      await fakeExpect(page.locator('footer')).toContainText('今日收费0元')
-      await fakeExpect(page.locator('footer')).toContainText('今日支付单数0单')
+      // an empty list leaves the app on no park, and says so: no day of records to show
+      await fakeExpect(page.getByRole('status')).toContainText([
+        '该账号尚未分配停车场，请联系管理员',
+      ])
+      await fakeExpect(page.locator('footer')).toHaveText('今日收费--元今日支付单数--单')
       await fakeExpect(page.getByText('加载中...')).toHaveCount(0)
       fakeExpect(page.url()).toMatch(/#\/my_parks\/0\/toll_history$/)
     },

@@ -5,6 +5,7 @@ import { todayQuery } from './support/clock'
 import {
   ACCOUNT,
   APPLIED,
+  APPLIED_BEFORE,
   applications,
   applyOnce,
   debits,
@@ -15,7 +16,6 @@ import {
   OUTCOME_UNKNOWN,
   RECORDS,
   SAME_APPLICATION,
-  SERVER_DOWN,
   test,
   WITHDRAWALS,
 } from './support/lossy'
@@ -72,8 +72,8 @@ test.describe('a withdrawal whose answer is lost', () => {
       await expect(page.locator('.balance-row').first()).toContainText('-2.00元')
 
       if (way === 'a reload') {
-        // kept where a web page keeps it: the browser's session storage (no native plugin here)
-        const kept = await page.evaluate(() => sessionStorage.getItem('cvn-unanswered-withdrawals'))
+        // kept where a web page keeps it: a cookie of the page (no native plugin here)
+        const kept = await page.evaluate(() => decodeURIComponent(document.cookie))
         expect(kept).toContain(applications(link)[0]!.key!)
         await page.reload()
         await expect(page).toHaveURL(/revenue_withdraw$/)
@@ -92,7 +92,7 @@ test.describe('a withdrawal whose answer is lost', () => {
       await d.amount.fill('2')
       await expect(d.sameApplication).toHaveText(SAME_APPLICATION)
       await applyOnce(page, link, d.apply)
-      await expect(notice(page)).toHaveText(APPLIED)
+      await expect(notice(page)).toHaveText(APPLIED_BEFORE)
       await expect(page.getByTestId('balance')).toHaveText('6,197.00元')
 
       const sent = applications(link)
@@ -142,7 +142,7 @@ test.describe('every way an application fails is told, and the retry moves no mo
       await expect(page.getByTestId('balance')).toHaveText(committed ? '6,196.00元' : '6,199.00元')
 
       await applyOnce(page, link, d.apply)
-      await expect(notice(page)).toHaveText(APPLIED)
+      await expect(notice(page)).toHaveText(committed ? APPLIED_BEFORE : APPLIED)
       const [first, second] = applications(link)
       expect(second!.key).toBe(first!.key)
       expect(await debits(server, 3)).toBe(1)
@@ -150,25 +150,25 @@ test.describe('every way an application fails is told, and the retry moves no mo
     })
   }
 
-  test('an answer without a boolean success: the text for a refusal, and the key stays', async ({
+  test('an answer without a boolean success: an outcome not known, and the key stays', async ({
     page,
     server,
     link,
     signedIn,
   }) => {
-    let d = await inDialog(page, signedIn)
+    const d = await inDialog(page, signedIn)
     link.next(WITHDRAWALS, { rewrite: () => ({}) })
     await d.amount.fill('4')
     await applyOnce(page, link, d.apply)
-    await expect(notice(page)).toHaveText(SERVER_DOWN)
-    await expect(d.dialog).toBeHidden()
-    // the screen was built anew, and the money did move: the resend of the same amount says so
-    await expect(page.getByTestId('balance')).toHaveText('6,195.00元')
-    d = await openDialog(page)
-    await expect(d.sameApplication).toContainText('4.00元')
+    // an answer that says nothing of the money is an outcome not known
+    await expect(notice(page)).toHaveText(OUTCOME_UNKNOWN)
+    await expect(d.dialog).toBeVisible()
+    // the money did move: the balance in the dialog, asked again, says so
+    await expect(d.dialog).toContainText('账户余额6,195.00元。')
+    await expect(d.sameApplication).toHaveText(SAME_APPLICATION)
     await d.amount.fill('4')
     await applyOnce(page, link, d.apply)
-    await expect(notice(page)).toHaveText(APPLIED)
+    await expect(notice(page)).toHaveText(APPLIED_BEFORE)
     expect(new Set(applications(link).map((e) => e.key)).size).toBe(1)
     expect(await debits(server, 4)).toBe(1)
   })
@@ -191,7 +191,7 @@ test.describe('every way an application fails is told, and the retry moves no mo
     await expect(line(d.dialog)).toBeVisible()
     await context.setOffline(false)
     await applyOnce(page, link, d.apply)
-    await expect(notice(page)).toHaveText(APPLIED)
+    await expect(notice(page)).toHaveText(APPLIED_BEFORE)
     expect(await debits(server, 5)).toBe(1)
   })
 })
@@ -208,7 +208,7 @@ test.describe('the balance comes back', () => {
     // the history came, the balance did not: the line stays
     await expect(page.locator('.balance-row')).toHaveCount(20)
     await settled(page)
-    await expect(page.getByTestId('balance')).toHaveText('0.00元')
+    await expect(page.getByTestId('balance')).toHaveText('--元')
     await expect(line(page)).toBeVisible()
 
     await page.getByRole('button', { name: '申请提现' }).tap()

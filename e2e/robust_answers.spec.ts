@@ -12,8 +12,7 @@ import { settled } from './support/settled'
 // else.
 
 const SERVER_DOWN = '服务器维修中, 敬请谅解。'
-const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请查看余额明细后再试'
-const REFUSED = '服务器维修中, 请稍候再试。'
+const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请核对账户余额和最新明细后再试'
 const WITHDRAW = 'billing.revenue_withdraw'
 
 type Bad = (route: Route, mistyped: unknown) => Promise<void>
@@ -134,8 +133,8 @@ for (const [what, bad] of BAD) {
       await expect(page.locator('.cvn-title-bar')).toContainText('收费记录')
       await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
       await expect(rows(page)).toHaveCount(0)
-      await expect(footer(page)).toContainText('0元')
-      await expect(footer(page)).toContainText('0单')
+      // no figures of records never read
+      await expect(footer(page)).toHaveText('今日收费--元今日支付单数--单')
       expect(api.requests.filter((r) => r.includes('mobile_revenue'))).toEqual([])
       await expect(notices(page)).toHaveCount(0)
       expect(seen).toEqual([])
@@ -149,7 +148,7 @@ for (const [what, bad] of BAD) {
       await expect(rows(page)).toHaveCount(1)
       await expect
         .poll(() => api.requests.filter((r) => r.includes('my_permissions')).length)
-        .toBe(1)
+        .toBeGreaterThan(0)
       await settle(page)
       await expect(withdrawButton(page)).toBeHidden()
       await expect(notices(page)).toHaveCount(0)
@@ -162,16 +161,27 @@ for (const [what, bad] of BAD) {
       const mistyped = [{ licencePlate: 12345, inTime: {}, outTime: [], paid: 'six' }]
       spoil(api, '/billing_management/mobile_revenue', bad, mistyped, [record])
       await page.goto('/#/my_parks/7/toll_history')
+      // the launch's early request failed by status or got no answer: the screen asks itself
+      const retried = what === 'an HTML error page' || what === 'a dropped connection'
       await expect
         .poll(() => api.requests.filter((r) => r.includes('mobile_revenue')).length)
-        .toBe(1)
+        .toBe(retried ? 2 : 1)
       await settle(page)
+      if (retried) {
+        await expect(rows(page)).toHaveCount(1)
+        await expect(footer(page)).toContainText('6元')
+        expect(seen).toEqual([])
+        return
+      }
       // a record of odd members is still a record: its members show as empty text
       const odd = what === 'members of the wrong type'
       await expect(rows(page)).toHaveCount(odd ? 1 : 0)
       if (odd) await expect(rows(page).first()).toContainText('编号:')
-      await expect(footer(page)).toContainText('0元')
-      await expect(footer(page)).toContainText(odd ? '1单' : '0单')
+      // records never read show no figures, and say they could not be loaded
+      await expect(footer(page)).toHaveText(
+        odd ? '今日收费0元今日支付单数1单' : '今日收费--元今日支付单数--单',
+      )
+      if (!odd) await expect(page.getByText('今日收费记录未能加载，请下拉刷新')).toBeVisible()
       await expect(loading(page)).toBeHidden()
       await expect(notices(page)).toHaveCount(0)
       await expect(withdrawButton(page)).toBeVisible()
@@ -193,7 +203,8 @@ for (const [what, bad] of BAD) {
       spoil(api, '/billing_management/balance_account/info', bad, mistyped, account)
       await page.goto('/#/my_parks/7/revenue_withdraw')
       await expect(page.locator('.balance-row')).toHaveCount(1)
-      await expect(page.getByTestId('balance')).toHaveText('0.00元')
+      // a balance not read, or read as no number, is marked unknown
+      await expect(page.getByTestId('balance')).toHaveText('--元')
       await page.getByRole('button', { name: '申请提现' }).tap()
       const dialog = page.getByRole('dialog', { name: '申请提现' })
       if (what === 'members of the wrong type') {
@@ -251,19 +262,10 @@ for (const [what, bad] of BAD) {
       await dialog.getByLabel('提现金额:').fill('12.5')
       await dialog.getByRole('button', { name: '申请提现' }).tap()
       await expect.poll(() => keys.length).toBe(1)
-      // An empty body or mistyped members are an answer read; anything else is none.
-      if (what !== 'an empty 200' && what !== 'members of the wrong type') {
-        // no answer read: the outcome is not known, the dialog stays with the amount
-        await expect(notices(page)).toHaveText(OUTCOME_UNKNOWN)
-        await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
-        await expect(dialog.getByLabel('提现金额:')).toHaveValue('12.5')
-      } else {
-        // an answer without a boolean: refused as the screen says, and the screen built anew
-        await expect(notices(page)).toHaveText(REFUSED)
-        await expect(dialog).toBeHidden()
-        await page.getByRole('button', { name: '申请提现' }).tap()
-        await dialog.getByLabel('提现金额:').fill('12.5')
-      }
+      // none of these says whether the money moved: the outcome is not known, the dialog stays
+      await expect(notices(page)).toHaveText(OUTCOME_UNKNOWN)
+      await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
+      await expect(dialog.getByLabel('提现金额:')).toHaveValue('12.5')
       await dialog.getByRole('button', { name: '申请提现' }).tap()
       await expect(notices(page)).toHaveText('申请提现成功，三个工作日到帐。')
       expect(keys).toEqual([keys[0], keys[0]])

@@ -64,7 +64,7 @@ test.describe('answers out of order', () => {
     )
     await page.goto('/#/my_parks/7/revenue_withdraw')
     await expect(page.locator('.balance-row')).toHaveCount(1)
-    await expect(page.getByTestId('balance')).toHaveText('0.00元')
+    await expect(page.getByTestId('balance')).toHaveText('--元')
     await page.getByRole('button', { name: '申请提现' }).tap()
     const dialog = page.getByRole('dialog', { name: '申请提现' })
     await expect(dialog).toContainText('到帐银行卡账户: ()')

@@ -84,7 +84,9 @@ test.describe('withdrawal over a bad link', () => {
     await amount.fill('2')
     await apply.tap()
     // the collector is told the outcome is not known; the dialog stays with the amount, free
-    await expect(notice(page)).toHaveText('未收到服务器回复，申请可能已受理，请查看余额明细后再试')
+    await expect(notice(page)).toHaveText(
+      '未收到服务器回复，申请可能已受理，请核对账户余额和最新明细后再试',
+    )
     await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
     await expect(amount).toHaveValue('2')
     await expect(dialog).toContainText('上次申请未收到回复，再次申请将以同一笔提交')
@@ -94,7 +96,8 @@ test.describe('withdrawal over a bad link', () => {
     await expect(line(dialog)).toHaveCount(0)
 
     await apply.tap()
-    await expect(notice(page)).toHaveText('申请提现成功，三个工作日到帐。')
+    // the server had it already: told as the earlier application's outcome, no new one made
+    await expect(notice(page)).toHaveText('此前的申请已受理，三个工作日到帐，本次未重复申请。')
     await expect(page.getByTestId('balance')).toHaveText('6,197.00元')
     await expect(pendingRows(page, '-2.00元')).toHaveCount(1)
     await expect(line(page)).toHaveCount(0)
@@ -129,7 +132,9 @@ test.describe('withdrawal over a bad link', () => {
     await expect(dialog.locator('.van-button--loading')).toBeVisible()
     await page.clock.fastForward(1_000)
     await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
-    await expect(notice(page)).toHaveText('未收到服务器回复，申请可能已受理，请查看余额明细后再试')
+    await expect(notice(page)).toHaveText(
+      '未收到服务器回复，申请可能已受理，请核对账户余额和最新明细后再试',
+    )
     await expect(amount).toHaveValue('3')
 
     // closing and opening again shows a free dialog too
@@ -265,7 +270,8 @@ test.describe('records over a bad link', () => {
     await page.route('**/api/b/v1/**', (route) => route.abort('internetdisconnected'))
     await page.goto('/')
     await expect(line(page)).toBeVisible()
-    await expect(recordsFooter(page)).toContainText('0单')
+    // no figure of a day never read
+    await expect(recordsFooter(page)).toContainText('--单')
     await page.unrouteAll({ behavior: 'ignoreErrors' })
 
     await backToForeground(page)
@@ -286,7 +292,7 @@ test.describe('records over a bad link', () => {
     )
     await page.getByRole('button', { name: '提现' }).tap()
     await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
-    await expect(page.getByTestId('balance')).toHaveText('0.00元')
+    await expect(page.getByTestId('balance')).toHaveText('--元')
     await expect(line(page)).toBeVisible()
     await page.unrouteAll({ behavior: 'ignoreErrors' })
 

@@ -73,7 +73,7 @@ test.describe('balance history, odd answers', () => {
     ['a dropped connection', 'drop'],
     ['an answer without balance', { cardNumber: '**** 6789', bankName: '工商银行' }],
   ] as const) {
-    test(`${name} for the account leaves 0.00元, and the card as far as it came`, async ({
+    test(`${name} for the account marks the balance unknown, and the card as far as it came`, async ({
       page,
       api,
     }) => {
@@ -83,18 +83,19 @@ test.describe('balance history, odd answers', () => {
       api.on('/billing_management/balance_history', (route) => json(route, historyPage(1, 3, 1)))
       await page.goto(SCREEN)
       await expect(rows(page)).toHaveCount(3)
-      await expect(page.getByTestId('balance')).toHaveText('0.00元')
+      await expect(page.getByTestId('balance')).toHaveText('--元')
       await page.getByRole('button', { name: '申请提现' }).tap()
       const dialog = page.getByRole('dialog', { name: '申请提现' })
       const card = answer === 'drop' ? '' : '工商银行(**** 6789)'
       await expect(dialog).toContainText(`到帐银行卡账户: ${card || '()'}`)
-      await expect(dialog).toContainText('账户余额0.00元。')
+      await expect(dialog).toContainText('账户余额--元。')
       await dialog.getByLabel('提现金额:').fill('5')
       await dialog.getByRole('button', { name: '申请提现' }).tap()
       await expect(page.locator('.van-notify')).toHaveText('提现金额不能大于余额:元')
-      // a balance that never came is asked for again as the dialog opens; one that came, not
-      const asked = api.requests.filter((r) => r.includes('balance_account/info'))
-      expect(asked).toHaveLength(answer === 'drop' ? 2 : 1)
+      // a balance that never came is asked for again as the dialog opens and at the refused tap
+      await expect
+        .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
+        .toBe(answer === 'drop' ? 3 : 2)
     })
   }
 
@@ -179,7 +180,7 @@ test.describe('withdrawal application, odd answers', () => {
     expect(applications(api)).toHaveLength(1)
   })
 
-  const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请查看余额明细后再试'
+  const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请核对账户余额和最新明细后再试'
   for (const [name, fail] of [
     ['a server fault', 'status'],
     ['a dropped connection', 'drop'],
@@ -203,7 +204,7 @@ test.describe('withdrawal application, odd answers', () => {
       await expect(dialog.locator('.van-button--loading')).toHaveCount(0)
       await expect(dialog).toBeVisible()
       await expect(amount).toHaveValue('12.5')
-      // behind the dialog, the balance and the newest page are asked for again, nothing more
+      // the balance and the history shown are asked for again, nothing more
       await expect
         .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
         .toBe(2)
@@ -220,17 +221,20 @@ test.describe('withdrawal application, odd answers', () => {
         '/billing_management/balance_history',
       ])
 
-      // a refused application rebuilds the screen and says the server is busy
+      // a refusal without a reason says the server is busy, in the dialog too, and asks again
       await apply.tap()
       await expect(page.locator('.van-notify')).toHaveText('服务器维修中, 请稍候再试。')
-      await expect(dialog).toBeHidden()
+      await expect(dialog.locator('.withdraw-application__refusal')).toHaveText(
+        '服务器维修中, 请稍候再试。',
+      )
+      await expect(dialog).toBeVisible()
       await expect
         .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
         .toBe(3)
     })
   }
 
-  test('an answer without success is taken as a refusal: the screen is built anew', async ({
+  test('an answer without success is an outcome not known: the same amount keeps its key', async ({
     page,
     api,
   }) => {
@@ -238,13 +242,14 @@ test.describe('withdrawal application, odd answers', () => {
     const dialog = await openDialog(page, api)
     await dialog.getByLabel('提现金额:').fill('12.5')
     await dialog.getByRole('button', { name: '申请提现' }).tap()
-    await expect(page.locator('.van-notify')).toHaveText('服务器维修中, 请稍候再试。')
-    await expect(dialog).toBeHidden()
+    await expect(page.locator('.van-notify')).toHaveText(OUTCOME_UNKNOWN)
+    await expect(dialog).toBeVisible()
     await expect
       .poll(() => api.requests.filter((r) => r.includes('balance_account/info')).length)
       .toBe(2)
-    // the outcome is not known, so the same amount would go under the same key
-    await page.getByRole('button', { name: '申请提现' }).tap()
+    // the outcome is not known, so the same amount goes under the same key
+    await expect(dialog).toContainText('上次申请未收到回复，再次申请将以同一笔提交')
+    await dialog.getByLabel('提现金额:').fill('3')
     await expect(dialog).toContainText('上次申请12.50元未收到回复，再次申请12.50元将以同一笔提交')
   })
 })

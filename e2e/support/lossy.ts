@@ -20,7 +20,9 @@ export { expect }
 
 export const APPLIED = '申请提现成功，三个工作日到帐。'
 export const SERVER_DOWN = '服务器维修中, 请稍候再试。'
-export const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请查看余额明细后再试'
+export const OUTCOME_UNKNOWN = '未收到服务器回复，申请可能已受理，请核对账户余额和最新明细后再试'
+export const APPLIED_BEFORE = '此前的申请已受理，三个工作日到帐，本次未重复申请。'
+export const NOT_SENT = '网络不可用，申请未发出，请联网后再试'
 export const SAME_APPLICATION = '上次申请未收到回复，再次申请将以同一笔提交'
 export const DEADLINE_MS = 15_000
 export const LINE_TEXT = '网络不可用，数据可能不是最新'
@@ -43,7 +45,7 @@ export async function debits(server: TestServer, amount: number, parkId = 1): Pr
 
 /** The dialog of the withdrawal screen shown, opened once the balance has come. */
 export async function openDialog(page: Page) {
-  await expect(page.getByTestId('balance')).not.toHaveText('0.00元')
+  await expect(page.getByTestId('balance')).toHaveText(/\d元\s*$/)
   await page.getByRole('button', { name: '申请提现' }).tap()
   const dialog = page.getByRole('dialog', { name: '申请提现' })
   await expect(dialog).toBeVisible()
