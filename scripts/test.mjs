@@ -1,6 +1,7 @@
 // Runs every check the project has, in order, and ends with one line of totals over all suites.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { delimiter, resolve } from 'node:path'
 
 const results = 'test-results'
 mkdirSync(results, { recursive: true })
@@ -75,6 +76,19 @@ if (process.env.TEST_DATABASE_URL) {
   vitest('server-postgres', ['--project', 'server'], {
     DATABASE_URL: process.env.TEST_DATABASE_URL,
   })
+}
+// The server suite once more on Node 24, the current LTS, where the machine's Node is older: the
+// Node and a build of better-sqlite3 for it come from scripts/phone/node24.ts, fetched and built
+// once per machine; the build in node_modules stays the machine Node's.
+if (Number(process.versions.node.split('.')[0]) < 24) {
+  const dir = resolve('node_modules/.node24')
+  if (check('Node 24', 'npx', ['tsx', 'scripts/phone/node24.ts', '--node24-run', dir])) {
+    vitest('server-node24', ['--project', 'server'], {
+      PATH: `${resolve(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require=${resolve('scripts/node24_hooks.mjs')}`,
+      NODE24_BETTER_SQLITE3: resolve(dir, 'better_sqlite3.node'),
+    })
+  }
 }
 // The phone build synced into android/ and ios/, then a look at what they would be given (the
 // SDKs that would build them are not on these machines).

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   cacheFolder,
@@ -55,6 +56,16 @@ describe('the pinned Node 24', () => {
     ['25.0.0', '24.24.0', true],
   ])('%s is newer than %s: %s', (a, b, newer) => {
     expect(newerThan(a, b)).toBe(newer)
+  })
+})
+
+describe("CI's Node 24 run", () => {
+  it('is on the pinned Node 24, with better-sqlite3 built for it', (ctx) => {
+    if (!process.env.NODE24_BETTER_SQLITE3) ctx.skip('not the Node 24 run')
+    expect(process.versions.node).toBe(nodeBinary().version)
+    const db = new BetterSqlite3(':memory:')
+    expect(db.prepare('select 1 as x').get()).toEqual({ x: 1 })
+    db.close()
   })
 })
 

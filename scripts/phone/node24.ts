@@ -5,7 +5,16 @@
 // unpacked, so what runs is what was pinned, whatever the registry or a mirror serves later.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -141,6 +150,64 @@ export function node24(): string {
   return join(node24Home(), 'bin', 'node')
 }
 
+/**
+ * better-sqlite3's addon built for the pinned Node 24, from the installed package's sources, kept
+ * in the cache beside that Node: the build in node_modules stays the one for the machine's Node.
+ * The sources are built in a copy, against the Node's own headers (npm's `nodedir`).
+ */
+export function betterSqlite3ForNode24(): string {
+  const home = node24Home()
+  const node = join(home, 'bin', 'node')
+  const abi = spawnSync(node, ['-p', 'process.versions.modules'], {
+    encoding: 'utf8',
+  }).stdout.trim()
+  const source = join(root, 'node_modules', 'better-sqlite3')
+  const { version } = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8')) as {
+    version: string
+  }
+  const addon = join(
+    cacheFolder(),
+    `better-sqlite3-${version}-node-v${abi}-${process.platform}-${process.arch}.node`,
+  )
+  if (existsSync(addon)) return addon
+  console.log(`building better-sqlite3 ${version} for Node 24 (ABI ${abi}) into ${addon}`)
+  const work = mkdtempSync(join(cacheFolder(), 'better-sqlite3.building-'))
+  try {
+    cpSync(source, work, { recursive: true, filter: (f) => !f.startsWith(join(source, 'build')) })
+    const r = spawnSync('npm', ['run', 'build-release', '--silent'], {
+      cwd: work,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}`,
+        npm_config_nodedir: home,
+        JOBS: 'max',
+      },
+    })
+    const built = join(work, 'build', 'Release', 'better_sqlite3.node')
+    if (r.status !== 0 || !existsSync(built))
+      throw new Error('better-sqlite3 did not build for Node 24')
+    // moved in whole: a run that stops half-way leaves no addon where the next one looks
+    renameSync(built, addon)
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+  return addon
+}
+
+/**
+ * The pinned Node 24 and its better-sqlite3 build copied into `dir`, as `bin/node` and
+ * `better_sqlite3.node`, where every user can run them: the server suite starts the server as an
+ * unprivileged user too, who cannot reach the cache in root's home.
+ */
+export function node24Run(dir: string): void {
+  const addon = betterSqlite3ForNode24()
+  mkdirSync(join(dir, 'bin'), { recursive: true })
+  cpSync(join(node24Home(), 'bin', 'node'), join(dir, 'bin', 'node'))
+  chmodSync(join(dir, 'bin', 'node'), 0o755)
+  cpSync(addon, join(dir, 'better_sqlite3.node'))
+}
+
 /** Runs Capacitor's CLI under Node 24; throws when it fails. */
 export function cap(args: string[], options: SpawnSyncOptions = {}): void {
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor')
@@ -193,6 +260,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const args = process.argv.slice(2)
     if (args[0] === '--node24-latest') latest()
     else if (args[0] === '--node24-home') console.log(node24Home())
+    else if (args[0] === '--node24-run' && args[1]) node24Run(args[1])
     else for (const command of capCommand(args)) cap(command)
   } catch (err) {
     console.error((err as Error).message)

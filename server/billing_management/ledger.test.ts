@@ -119,8 +119,10 @@ describe('concurrent withdrawals over HTTP', () => {
   const ROUNDS = 20
 
   it(`accepts exactly 100 of 200 parallel 1-yuan applications against 100 yuan, ${ROUNDS} times`, async () => {
-    // 200 clients on one address, each with a connection of its own.
-    const { app, db } = await build({ ...shareable(), maxConnectionsPerClient: 256 })
+    // 200 clients on one address, each with a connection of its own. fetch's pool opens more
+    // connections than there are requests in flight (up to 350 for these 200 on Node 24), so the
+    // share stays above that: a cut at the share would reset a socket the pool is about to reuse.
+    const { app, db } = await build({ ...shareable(), maxConnectionsPerClient: 512 })
     const cookie = sessionCookie(await signIn(app))
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
     for (let round = 1; round <= ROUNDS; round++) {
