@@ -41,7 +41,8 @@ export default defineConfig(({ mode }) => ({
         // The app shell only: a repeat visit starts from the phone, the data still comes fresh.
         globPatterns: ['**/*.{html,js,css,woff2}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        // the office console is a page of its own, which this worker leaves alone
+        navigateFallbackDenylist: [/^\/api\//, /^\/office\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },

@@ -29,6 +29,7 @@ describe('npm start rebuilds the app', () => {
     file(dir, 'assets/icons/logo.svg', 300)
     file(dir, 'package-lock.json', 300)
     file(dir, 'dist/app/index.html', 100)
+    file(dir, 'dist/office/index.html', 100)
     file(dir, BUILD_STAMP, 100)
     return dir
   }
@@ -36,6 +37,12 @@ describe('npm start rebuilds the app', () => {
   it('when there is no build', () => {
     const dir = checkout()
     rmSync(join(dir, BUILD_STAMP))
+    expect(staleReason(dir)).toBe('no build yet')
+  })
+
+  it('when the office console was never built', () => {
+    const dir = checkout()
+    rmSync(join(dir, 'dist/office/index.html'))
     expect(staleReason(dir)).toBe('no build yet')
   })
 
@@ -49,6 +56,7 @@ describe('npm start rebuilds the app', () => {
     'api/messages.ts',
     'package-lock.json',
     'vite.config.ts',
+    'office/pages/StaffPage.vue',
     '.env',
   ])('when %s is newer than the build', (path) => {
     const dir = checkout()

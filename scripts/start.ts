@@ -11,6 +11,7 @@ export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 /** What the web build is made of: its sources, its build plugins and settings, its packages. */
 export const APP_INPUTS = [
   'app',
+  'office',
   'api',
   'assets',
   'vite.config.ts',
@@ -48,7 +49,11 @@ function* files(path: string): Generator<string> {
 /** Why the build in `dir` is out of date, or null when it is not. */
 export function staleReason(dir: string = root): string | null {
   const stamp = join(dir, BUILD_STAMP)
-  if (!existsSync(stamp) || !existsSync(join(dir, 'dist', 'app', 'index.html'))) {
+  if (
+    !existsSync(stamp) ||
+    !existsSync(join(dir, 'dist', 'app', 'index.html')) ||
+    !existsSync(join(dir, 'dist', 'office', 'index.html'))
+  ) {
     return 'no build yet'
   }
   const built = statSync(stamp).mtimeMs
@@ -61,11 +66,17 @@ export function staleReason(dir: string = root): string | null {
   return null
 }
 
+/** `vite build` of the app, then of the office console. */
+async function build(): Promise<number> {
+  const app = await viteBuild([])
+  return app === 0 ? viteBuild(['--config', 'office/vite.config.ts']) : app
+}
+
 /** `vite build`, with the signals this process gets passed on to it. */
-function build(): Promise<number> {
+function viteBuild(args: string[]): Promise<number> {
   const vite = spawn(
     process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...args],
     {
       cwd: root,
       stdio: 'inherit',

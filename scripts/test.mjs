@@ -101,6 +101,7 @@ if (
   vitest('phone', ['--project', 'phone'], { PHONE_CHECK_ADDRESS })
 }
 check('build', 'npx', ['vite', 'build'])
+check('office build', 'npx', ['vite', 'build', '--config', 'office/vite.config.ts'])
 if (existsSync('scripts/size.mjs')) check('size budget', 'node', ['scripts/size.mjs'])
 playwright()
 

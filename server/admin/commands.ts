@@ -6,6 +6,7 @@ import { checkWholeFile } from '../db/connection'
 import type { Db } from '../db/schema'
 import { KNOWN_PERMISSIONS } from '../billing_management/domain'
 import { seedDemo } from '../demo/seed'
+import { STAFF_COMMANDS } from '../office/staff_commands'
 import type { Settings } from '../settings/settings'
 import { backupSqlite } from './backup'
 import * as ops from './operations'
@@ -906,4 +907,5 @@ export const COMMANDS: CommandSpec[] = [
       }
     },
   },
+  ...STAFF_COMMANDS,
 ]

@@ -93,13 +93,13 @@ const PASSWORD_MIN_LENGTH = 8
  * The password policy: at least 8 characters, and not the collector's name (in any case). The
  * password is checked as given; it is never stored or printed.
  */
-export function checkPassword(name: string, password: string): void {
+export function checkPassword(name: string, password: string, whose = "the collector's"): void {
   requireText('the password', password, 200)
   if ([...password].length < PASSWORD_MIN_LENGTH) {
     throw new OperationError(`the password must be at least ${PASSWORD_MIN_LENGTH} characters`)
   }
   if (nfc(password).toLowerCase() === nfc(name).toLowerCase()) {
-    throw new OperationError("the password must not be the collector's name")
+    throw new OperationError(`the password must not be ${whose} name`)
   }
 }
 

@@ -12,6 +12,8 @@ export type AppConfig = Partial<Settings> & {
   database: string
   /** The built app (`dist/app`); without it, or if it does not exist, only the API is served. */
   staticDir?: string
+  /** The built office console (`dist/office`), served at /office/ when given and there. */
+  officeDir?: string
   /** The server's log; `stream` lets tests read it. Off unless given. */
   logger?: boolean | { level?: string; stream?: DestinationStream }
   /** The clock for sessions, throttling and new history rows. */
@@ -36,10 +38,13 @@ export type AppConfig = Partial<Settings> & {
   onDatabaseLost?: (message: string) => void
 }
 
-/** The config with every setting and limit filled in; `staticDir` stays as given. */
-export type FullConfig = Omit<Settings, 'staticDir'> &
+/** The config with every setting and limit filled in; `staticDir` and `officeDir` stay as given. */
+export type FullConfig = Omit<Settings, 'staticDir' | 'officeDir'> &
   Omit<AppConfig, keyof Settings> &
-  Required<Pick<AppConfig, 'bodyLimit' | 'unansweredPerConnection'>> & { staticDir?: string }
+  Required<Pick<AppConfig, 'bodyLimit' | 'unansweredPerConnection'>> & {
+    staticDir?: string
+    officeDir?: string
+  }
 
 export const DEFAULT_BODY_LIMIT = 16 * 1024
 
@@ -49,6 +54,7 @@ export function fullConfig(config: AppConfig): FullConfig {
   return {
     ...SETTING_DEFAULTS,
     staticDir: undefined,
+    officeDir: undefined,
     bodyLimit: DEFAULT_BODY_LIMIT,
     unansweredPerConnection: 16,
     ...given,

@@ -9,7 +9,12 @@ import type { FullConfig } from './config'
 import { currentUserRoutes } from '../current_user/routes'
 import { DEFAULT_HASH_LIMITS, dummyHash, hashSlots } from '../current_user/passwords'
 import { recordLockout, watchLifts } from '../current_user/lockouts'
-import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleStore } from '../current_user/throttle'
+import {
+  DEFAULT_THROTTLE,
+  LoginThrottle,
+  type ThrottleOptions,
+  type ThrottleStore,
+} from '../current_user/throttle'
 import { isPostgresUrl, openDatabase, postgresPool } from '../db/connection'
 import type { ApiContext } from '../http/context'
 import { registerCompression } from '../http/compression'
@@ -20,6 +25,8 @@ import { registerSecurityHeaders } from '../http/security'
 import { registerStaticApp } from '../http/static'
 import { strictValidatorCompiler } from '../http/validation'
 import { myParksRoutes } from '../my_parks/routes'
+import { OFFICE_API, OFFICE_PREFIX, STAFF_ACCOUNT } from '../office/access'
+import { officeRoutes } from '../office/routes'
 
 /**
  * The whole server: its database (`app.db`, closed with the app), the API under API_PREFIX and
@@ -106,7 +113,7 @@ async function collectorServer(
   await dummyHash()
 
   const throttlePolicy = { ...DEFAULT_THROTTLE, ...config.loginThrottle }
-  const throttle = new LoginThrottle(throttlePolicy, {
+  const throttleOptions: ThrottleOptions = {
     store: throttleStore,
     ...(config.loginThrottleSleep ? { sleep: config.loginThrottleSleep } : {}),
     report: {
@@ -119,9 +126,15 @@ async function collectorServer(
           app.log.warn({ err }, 'a failed sign-in could not be recorded for lockouts')
         }),
     },
+  }
+  const throttle = new LoginThrottle(throttlePolicy, throttleOptions)
+  // The console's sign-ins, under the same rules, with counts of their own.
+  const staffThrottle = new LoginThrottle(throttlePolicy, {
+    ...throttleOptions,
+    account: STAFF_ACCOUNT,
   })
   let lastRecordWarning = 0
-  const stopLifts = watchLifts(db, [throttle], {
+  const stopLifts = watchLifts(db, [throttle, staffThrottle], {
     everyMs: config.liftCheckMs ?? 2000,
     windowMs: throttlePolicy.windowMs,
     now: Date.now,
@@ -153,6 +166,30 @@ async function collectorServer(
     },
     { prefix: API_PREFIX },
   )
+
+  // The office console's API, beside its page under /office/ (the console's cookie goes no further).
+  await app.register(
+    async (office) => {
+      registerCompression(office)
+      await officeRoutes(office, {
+        db,
+        now: ctx.now,
+        sessions: {
+          idleMs: config.staffSessionIdleMs,
+          absoluteMs: config.staffSessionAbsoluteMs,
+        },
+        throttle: staffThrottle,
+        hashes: ctx.hashes,
+        secureCookie,
+      })
+    },
+    { prefix: OFFICE_API },
+  )
+  if (config.officeDir) {
+    const served = await registerStaticApp(app, config.officeDir, `${OFFICE_PREFIX}/`)
+    if (!served)
+      app.log.warn({ officeDir: config.officeDir }, 'no built console; not serving /office/')
+  }
 
   if (config.staticDir) {
     const served = await registerStaticApp(app, config.staticDir)

@@ -10,6 +10,7 @@ import * as loginThrottle from './migrations/0009_login_throttle'
 import * as historyReference from './migrations/20270104_1355_history_reference'
 import * as loginLockout from './migrations/20270104_1400_login_lockout'
 import * as paymentCorrection from './migrations/20270104_1416_payment_correction'
+import * as staff from './migrations/20270104_1410_staff'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader. New migrations are named YYYYMMDD_HHMM_what, the time they were written,
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '20270104_1355_history_reference': historyReference,
   '20270104_1400_login_lockout': loginLockout,
   '20270104_1416_payment_correction': paymentCorrection,
+  '20270104_1410_staff': staff,
 }
 
 function migrator(db: Db): Migrator {

@@ -151,6 +151,56 @@ export interface PaymentCorrectionTable {
   at: Int8
 }
 
+type NullableInt8 = ColumnType<number | string | null, number | null | undefined, number | null>
+type NullableText = ColumnType<string | null, string | null | undefined, string | null>
+
+/** An office staff member: signs in to the console, never to the collector app. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** viewer, settler or admin: see server/office/roles. */
+  role: string
+  /** The TOTP secret (base32) once enrolled. */
+  totp_secret: NullableText
+  /** A secret shown at the first sign-in, until a code from it confirms it. */
+  totp_pending_secret: NullableText
+  /** The last TOTP time step accepted: a code is never taken twice. */
+  totp_last_step: NullableInt8
+  created_at: Int8
+  disabled_at: NullableInt8
+}
+
+export interface StaffRecoveryCodeTable {
+  staff_id: number
+  /** SHA-256 of the code (80 random bits), hex. */
+  code_hash: string
+  used_at: NullableInt8
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  created_at: Int8
+  last_seen_at: Int8
+  /** The client's address at sign-in. */
+  address: NullableText
+}
+
+/** What a staff member did in the console (or was refused), with their name at the time. */
+export interface StaffActionTable {
+  id: Generated<number>
+  at: Int8
+  staff_name: string
+  kind: string
+  park_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** Whom the action was about (a collector's or staff member's name). */
+  subject: NullableText
+  detail: string
+  address: NullableText
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -165,6 +215,10 @@ export interface Database {
   payment_correction: PaymentCorrectionTable
   login_lockout: LoginLockoutTable
   login_lift: LoginLiftTable
+  staff: StaffTable
+  staff_recovery_code: StaffRecoveryCodeTable
+  staff_session: StaffSessionTable
+  staff_action: StaffActionTable
 }
 
 export type Db = Kysely<Database>

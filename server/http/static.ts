@@ -8,12 +8,18 @@ import type { FastifyInstance } from 'fastify'
  * slow networks fetch a third of the bytes). Vite's hashed files never change under their name;
  * index.html does.
  */
-export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<boolean> {
+export async function registerStaticApp(
+  app: FastifyInstance,
+  dir: string,
+  prefix = '/',
+): Promise<boolean> {
   const root = resolve(dir)
   if (!existsSync(root)) return false
   await app.register(fastifyStatic, {
     root,
-    prefix: '/',
+    prefix,
+    // the first registration decorates the reply; a second one (the console) must not again
+    decorateReply: prefix === '/',
     index: ['index.html'],
     cacheControl: false,
     etag: true,

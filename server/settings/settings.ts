@@ -165,6 +165,27 @@ export const SETTINGS = {
     description: 'the built app (npm run build), served at /',
     parse: (t) => resolve(t),
   }),
+  officeDir: setting({
+    env: 'OFFICE_DIR',
+    pattern: /^.+$/,
+    default: 'dist/office',
+    description: 'the built office console (npm run build), served at /office/',
+    parse: (t) => resolve(t),
+  }),
+  staffSessionIdleMs: setting({
+    env: 'STAFF_SESSION_IDLE_MINUTES',
+    pattern: /^[1-9][0-9]{0,3}$/,
+    default: '15',
+    description: 'an office console session ends after this many minutes unused',
+    parse: whole(MINUTE),
+  }),
+  staffSessionAbsoluteMs: setting({
+    env: 'STAFF_SESSION_MAX_HOURS',
+    pattern: /^[1-9][0-9]{0,2}$/,
+    default: '10',
+    description: 'an office console session ends this many hours after sign-in',
+    parse: whole(60 * MINUTE),
+  }),
   requestTimeoutMs: setting({
     env: 'REQUEST_TIMEOUT_SECONDS',
     pattern: /^[1-9][0-9]{0,3}$/,

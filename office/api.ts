@@ -1,0 +1,81 @@
+// The console's calls to the server: JSON both ways, the console's cookie sent by the browser.
+
+export const API = '/office/api'
+
+export interface Me {
+  name: string
+  role: string
+  roleName: string
+  actions: string[]
+}
+
+export type SignInAnswer =
+  | { outcome: 'signed-in'; me: Me; recoveryCodes?: string[]; recoveryCodesLeft?: number }
+  | { outcome: 'code-needed' }
+  | { outcome: 'enrol'; secret: string; uri: string }
+  | { outcome: 'refused'; message: string }
+
+export interface StaffMember {
+  name: string
+  role: string
+  enrolled: boolean
+  disabled: boolean
+  createdAt: number
+}
+
+/** A refusal the server explained; `status` 401 means the session is over. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  401: '登录已过期，请重新登录',
+  403: '你的角色无权进行此操作',
+  429: '请求过于频繁，请稍后再试',
+}
+
+let onSignedOut: () => void = () => {}
+/** Called when an answer says the session is over. */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let res: Response
+  try {
+    res = await fetch(`${API}${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? null : JSON.stringify(body),
+    })
+  } catch {
+    throw new ApiError(0, '无法连接服务器，请检查网络')
+  }
+  if (res.ok) return (await res.json()) as T
+  let message = STATUS_TEXTS[res.status] ?? `服务器错误（${res.status}）`
+  try {
+    const answer = (await res.json()) as { error?: { code?: string; message?: string } }
+    // The server's own words for a refused operation (the admin command says the same).
+    if (res.status === 422 && answer.error?.message) message = answer.error.message
+  } catch {
+    // not JSON: the status text stands
+  }
+  if (res.status === 401 && path !== '/sign-in') onSignedOut()
+  throw new ApiError(res.status, message)
+}
+
+export const api = {
+  signIn: (body: { name: string; password: string; code?: string; recoveryCode?: string }) =>
+    call<SignInAnswer>('POST', '/sign-in', body),
+  signOut: () => call<{ ok: true }>('POST', '/sign-out', {}),
+  me: () => call<Me>('GET', '/me'),
+  staff: () => call<StaffMember[]>('GET', '/staff'),
+  addStaff: (body: { name: string; role: string; password: string }) =>
+    call<{ ok: true }>('POST', '/staff', body),
+}

@@ -1,0 +1,7 @@
+/** The console's pages: the menu's entries, each with the action its page needs (see server/office/roles). */
+export const PLACES = [
+  { path: '/', title: '概览', action: 'read' },
+  { path: '/staff', title: '员工', action: 'staff.manage' },
+] as const
+
+export const placeOf = (path: string) => PLACES.find((p) => p.path === path)

@@ -1,0 +1,14 @@
+const FORMAT = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
+
+/** A time as the office reads it: in China's time, whatever the computer's zone. */
+export function formatTime(ms: number): string {
+  return FORMAT.format(ms).replaceAll('/', '-')
+}

@@ -1,0 +1,307 @@
+import type { LightMyRequestResponse } from 'fastify'
+import { TOTP } from 'otpauth'
+import { describe, expect, it } from 'vitest'
+import {
+  build,
+  expectError,
+  signIn as collectorSignIn,
+  sessionCookie,
+  TEST_HASH,
+  type TestApp,
+} from '../test/helpers'
+import { serverWithAdmin } from '../test/admin'
+import { OFFICE_API, STAFF_COOKIE } from './access'
+import { ACTIONS, type StaffRole } from './roles'
+import { addStaff, setStaffEnabled } from './staff_operations'
+
+const PASSWORD = 'office-test-password'
+
+async function withStaff(...staff: [string, StaffRole][]): Promise<TestApp> {
+  const t = await build()
+  for (const [name, role] of staff) {
+    await addStaff(t.db, { name, role, password: PASSWORD }, { hashParams: TEST_HASH })
+  }
+  return t
+}
+
+function post(
+  t: TestApp,
+  url: string,
+  payload: object,
+  headers: Record<string, string> = {},
+  cookie?: string,
+) {
+  return t.app.inject({
+    method: 'POST',
+    url: `${OFFICE_API}${url}`,
+    payload,
+    headers,
+    ...(cookie ? { cookies: { [STAFF_COOKIE]: cookie } } : {}),
+  })
+}
+
+function get(t: TestApp, url: string, cookie?: string) {
+  return t.app.inject({
+    method: 'GET',
+    url: `${OFFICE_API}${url}`,
+    ...(cookie ? { cookies: { [STAFF_COOKIE]: cookie } } : {}),
+  })
+}
+
+const signIn = (t: TestApp, name: string, extra: object = {}, password = PASSWORD) =>
+  post(t, '/sign-in', { name, password, ...extra })
+
+function staffCookie(res: LightMyRequestResponse): string {
+  const c = res.cookies.find((c) => c.name === STAFF_COOKIE)
+  if (!c?.value) throw new Error(`no console cookie in ${res.statusCode} ${res.body}`)
+  return c.value
+}
+
+const codeAt = (secret: string, now: number) => TOTP.generate({ secret, timestamp: now })
+
+/** Signs in a settler or admin, setting up the second factor; returns the secret and cookie. */
+async function enrolled(t: TestApp, name: string, password = PASSWORD) {
+  const first = (await signIn(t, name, {}, password)).json<{
+    outcome: string
+    secret: string
+    uri: string
+  }>()
+  expect(first.outcome).toBe('enrol')
+  const res = await signIn(t, name, { code: codeAt(first.secret, t.clock.now) }, password)
+  const body = res.json<{ outcome: string; recoveryCodes: string[] }>()
+  expect(body.outcome).toBe('signed-in')
+  return {
+    secret: first.secret,
+    uri: first.uri,
+    cookie: staffCookie(res),
+    recoveryCodes: body.recoveryCodes,
+  }
+}
+
+describe('staff sign-in', () => {
+  it('gives a viewer a session of the console alone: its own cookie, path and SameSite', async () => {
+    const t = await withStaff(['wang', 'viewer'])
+    const res = await signIn(t, 'wang')
+    expect(res.json()).toMatchObject({ outcome: 'signed-in', me: { name: 'wang', role: 'viewer' } })
+    const cookie = res.cookies.find((c) => c.name === STAFF_COOKIE)!
+    expect(cookie).toMatchObject({ path: '/office', httpOnly: true, sameSite: 'Strict' })
+    expect((await get(t, '/me', cookie.value)).json()).toMatchObject({
+      name: 'wang',
+      actions: ['read'],
+    })
+    // the console's token is not a collector's session, nor the other way round
+    const api = await t.app.inject({
+      method: 'GET',
+      url: '/api/b/v1/current_user/my_permissions',
+      cookies: { s: cookie.value },
+    })
+    expect(api.statusCode).toBe(401)
+    const collector = sessionCookie(await collectorSignIn(t.app))
+    expectError(await get(t, '/me', collector), 401)
+  })
+
+  it('sets up the second factor at the first sign-in, then asks for a fresh code every time', async () => {
+    const t = await withStaff(['li', 'admin'])
+    const { secret, uri, recoveryCodes } = await enrolled(t, 'li')
+    expect(uri).toMatch(/^otpauth:\/\/totp\//)
+    expect(recoveryCodes).toHaveLength(10)
+    expect(new Set(recoveryCodes).size).toBe(10)
+    // nothing of the secret or the codes is kept in the clear but the secret itself
+    const codes = await t.db.selectFrom('staff_recovery_code').select('code_hash').execute()
+    expect(codes.map((c) => c.code_hash)).not.toContain(recoveryCodes[0])
+
+    expect((await signIn(t, 'li')).json()).toEqual({ outcome: 'code-needed' })
+    // the code that set it up was used: it is not taken again
+    const used = codeAt(secret, t.clock.now)
+    expect((await signIn(t, 'li', { code: used })).json()).toMatchObject({ outcome: 'refused' })
+    t.clock.advance(30_000)
+    const fresh = codeAt(secret, t.clock.now)
+    expect((await signIn(t, 'li', { code: fresh })).json()).toMatchObject({ outcome: 'signed-in' })
+    expect((await signIn(t, 'li', { code: fresh })).json()).toMatchObject({ outcome: 'refused' })
+    // a wrong password never reaches the code
+    expect((await signIn(t, 'li', { code: '000000' }, 'wrong-password')).json()).toMatchObject({
+      outcome: 'refused',
+      message: '用户名或密码错误',
+    })
+  })
+
+  it('takes each recovery code once, in any case and with or without dashes', async () => {
+    const t = await withStaff(['zhao', 'settler'])
+    const { recoveryCodes } = await enrolled(t, 'zhao')
+    const code = recoveryCodes[3]!
+    const res = await signIn(t, 'zhao', { recoveryCode: code.toUpperCase().replaceAll('-', ' ') })
+    expect(res.json()).toMatchObject({ outcome: 'signed-in', recoveryCodesLeft: 9 })
+    expect((await signIn(t, 'zhao', { recoveryCode: code })).json()).toMatchObject({
+      outcome: 'refused',
+    })
+  })
+
+  it('refuses a wrong code at set-up and keeps the secret shown until one is right', async () => {
+    const t = await withStaff(['qian', 'admin'])
+    const first = (await signIn(t, 'qian')).json<{ secret: string }>()
+    expect((await signIn(t, 'qian', { code: '123456' })).json()).toMatchObject({
+      outcome: 'refused',
+    })
+    expect((await signIn(t, 'qian')).json()).toMatchObject({
+      outcome: 'enrol',
+      secret: first.secret,
+    })
+  })
+
+  it('throttles wrong passwords as the collectors are, by name and address', async () => {
+    const t = await withStaff(['sun', 'viewer'])
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(t, 'sun', {}, 'wrong-password')).json()).toMatchObject({
+        message: '用户名或密码错误',
+      })
+    }
+    expect((await signIn(t, 'sun')).json()).toMatchObject({
+      message: '登录失败次数过多，请稍后再试',
+    })
+    const trail = await t.db.selectFrom('staff_action').select(['kind', 'staff_name']).execute()
+    expect(trail.filter((a) => a.kind === 'sign-in-failed')).toHaveLength(5)
+  })
+
+  it('ends a session left idle, or past its whole span, and refuses a disabled staff member', async () => {
+    const t = await withStaff(['zhou', 'viewer'])
+    const cookie = staffCookie(await signIn(t, 'zhou'))
+    t.clock.advance(14 * 60_000)
+    expect((await get(t, '/me', cookie)).statusCode).toBe(200)
+    t.clock.advance(15 * 60_000)
+    expectError(await get(t, '/me', cookie), 401)
+
+    const busy = staffCookie(await signIn(t, 'zhou'))
+    const answers: number[] = []
+    for (let minutes = 10; minutes <= 600; minutes += 10) {
+      t.clock.advance(10 * 60_000)
+      answers.push((await get(t, '/me', busy)).statusCode)
+    }
+    // used every ten minutes, still over at ten hours
+    expect(answers.slice(0, -1).every((s) => s === 200)).toBe(true)
+    expect(answers.at(-1)).toBe(401)
+
+    await setStaffEnabled(t.db, 'zhou', false)
+    expect((await signIn(t, 'zhou')).json()).toMatchObject({
+      message: '该账号已停用，请联系管理员',
+    })
+  })
+
+  it('signs out: the session is gone, the cookie cleared', async () => {
+    const t = await withStaff(['wu', 'viewer'])
+    const cookie = staffCookie(await signIn(t, 'wu'))
+    const out = await post(t, '/sign-out', {}, {}, cookie)
+    expect(out.statusCode).toBe(200)
+    expect(out.cookies.find((c) => c.name === STAFF_COOKIE)?.value).toBe('')
+    expectError(await get(t, '/me', cookie), 401)
+  })
+})
+
+describe('what each role may do', () => {
+  // Every action the console knows, tried by each role through a route that needs it.
+  const routes: Record<
+    keyof typeof ACTIONS,
+    ((t: TestApp, c: string) => Promise<LightMyRequestResponse>) | null
+  > = {
+    read: (t, c) => get(t, '/me', c),
+    'staff.manage': (t, c) => get(t, '/staff', c),
+    'card.show': null,
+    'money.settle': null,
+    'collectors.manage': null,
+    'parks.manage': null,
+  }
+  const cases = (['viewer', 'settler', 'admin'] as const).flatMap((role) =>
+    Object.entries(routes)
+      .filter(([, send]) => send !== null)
+      .map(([action, send]) => ({
+        role,
+        action,
+        send: send!,
+        allowed: (ACTIONS[action as keyof typeof ACTIONS] as readonly string[]).includes(role),
+      })),
+  )
+
+  it.each(cases)('$role → $action: allowed $allowed', async ({ role, send, allowed }) => {
+    const t = await withStaff(['someone', role])
+    const cookie =
+      role === 'viewer'
+        ? staffCookie(await signIn(t, 'someone'))
+        : (await enrolled(t, 'someone')).cookie
+    const res = await send(t, cookie)
+    if (allowed) expect(res.statusCode, res.body).toBe(200)
+    else expectError(res, 403, 'ROLE_REFUSED')
+  })
+
+  it('lets an admin add staff, logged with their name; a viewer is refused before anything', async () => {
+    const t = await withStaff(['boss', 'admin'], ['reader', 'viewer'])
+    const { cookie } = await enrolled(t, 'boss')
+    const add = (c: string, name: string) =>
+      post(t, '/staff', { name, role: 'settler', password: 'a-new-password' }, {}, c)
+    expect((await add(cookie, 'new-one')).statusCode).toBe(200)
+    expectError(await add(cookie, 'new-one'), 422, 'REFUSED')
+    const reader = staffCookie(await signIn(t, 'reader'))
+    expectError(await add(reader, 'another'), 403, 'ROLE_REFUSED')
+    const names = (await get(t, '/staff', cookie)).json<{ name: string }[]>().map((s) => s.name)
+    expect(names).toEqual(['boss', 'reader', 'new-one'])
+    const log = await t.db
+      .selectFrom('operator_log')
+      .select(['command', 'operator'])
+      .where('command', '=', 'add-staff')
+      .execute()
+    expect(log.at(-1)).toEqual({ command: 'add-staff', operator: 'boss' })
+  })
+})
+
+describe('changes from another site', () => {
+  it.each<{ headers: Record<string, string>; refused: boolean }>([
+    { headers: { origin: 'https://evil.example' }, refused: true },
+    { headers: { 'sec-fetch-site': 'cross-site' }, refused: true },
+    { headers: { 'sec-fetch-site': 'same-site', origin: 'https://other.example' }, refused: true },
+    { headers: { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' }, refused: false },
+    { headers: {}, refused: false },
+  ])('$headers: refused $refused', async ({ headers, refused }) => {
+    const t = await withStaff(['wang', 'viewer'])
+    const res = await post(t, '/sign-in', { name: 'wang', password: PASSWORD }, headers)
+    if (refused) expectError(res, 403)
+    else expect(res.json()).toMatchObject({ outcome: 'signed-in' })
+  })
+})
+
+describe('the admin command for staff', () => {
+  it('adds the first admin, who then signs in to the console; refuses weak passwords and unknown roles', async () => {
+    const t = await serverWithAdmin()
+    t.typed('short')
+    expect(await t.admin('add-staff', '--name', '王芳', '--role', 'admin')).toMatchObject({
+      code: 1,
+      err: ['add-staff: the password must be at least 8 characters'],
+    })
+    t.typed('王芳王芳王芳王芳')
+    expect((await t.admin('add-staff', '--name', '王芳', '--role', 'admin')).code).toBe(0)
+    expect((await t.admin('add-staff', '--name', 'x', '--role', 'root')).code).toBe(2)
+    t.typed('王芳王芳王芳王芳')
+    expect((await t.admin('add-staff', '--name', '王芳', '--role', 'viewer')).err).toEqual([
+      'add-staff: there is already a staff member named "王芳"',
+    ])
+    expect((await signIn(t, '王芳', {}, '王芳王芳王芳王芳')).json()).toMatchObject({
+      outcome: 'enrol',
+    })
+    const listed = await t.admin('staff', '--json')
+    expect(JSON.parse(listed.out.join('\n'))).toMatchObject([
+      { name: '王芳', role: 'admin', second_factor: 'not set up', disabled: 'no' },
+    ])
+    // a lost phone: the second factor is set up anew, the sessions end
+    await enrolled(t, '王芳', '王芳王芳王芳王芳')
+    expect((await t.admin('reset-staff-second-factor', '--name', '王芳')).code).toBe(0)
+    expect((await signIn(t, '王芳', {}, '王芳王芳王芳王芳')).json()).toMatchObject({
+      outcome: 'enrol',
+    })
+    const log = await t.db
+      .selectFrom('operator_log')
+      .select(['command', 'operator'])
+      .where('command', 'like', '%staff%')
+      .execute()
+    expect(log).toEqual([
+      { command: 'add-staff', operator: 'ops-test' },
+      { command: 'reset-staff-second-factor', operator: 'ops-test' },
+    ])
+  })
+})
