@@ -340,10 +340,9 @@ describe('every write shows in the next answer', () => {
     // No toll record changed: the records' copy is still good.
     expect((await revalidate(t, records(), before.etags.records)).statusCode).toBe(304)
 
-    const id = adminProcess(t, 'pending-withdrawals', '--park', '1')
-      .split('\n')
-      .find((l) => l.includes('\t12.34\t'))
-      ?.split('\t')[1]
+    const [header, ...lines] = adminProcess(t, 'pending-withdrawals', '--park', '1').split('\n')
+    const column = header!.split('\t').indexOf('id')
+    const id = lines.find((l) => l.includes('\t12.34\t'))?.split('\t')[column]
     adminProcess(t, 'settle-withdrawal', '--id', id!, '--result', 'FAILED')
     expect((await revalidate(t, history(), after.etags.history)).statusCode).toBe(200)
     const settled = await readPark1(t)
