@@ -6,6 +6,7 @@ import AppShell from './shell/app_shell.vue'
 import { createAppRouter } from './shell/router'
 import { DEFAULT_PATH } from './shell/routes'
 import { installNavigation, navigation } from './shell/navigation'
+import { focusScreenTitles } from './shell/screen_focus'
 import { isNativeShell, startPhonePlatform } from './shell/platform_startup'
 import { createBackendClient, deadlineSetting } from './backend/client'
 import { networkStatus } from './shell/network_status'
@@ -107,6 +108,7 @@ async function start(): Promise<void> {
   openRememberedPark()
   const router = createAppRouter()
   installNavigation(router)
+  focusScreenTitles(router)
   // Sign-in is where a session ends (a logout, a 401): the next launch has no park to guess.
   router.afterEach((to) => {
     if (to.name === 'signup') forgetPark()
