@@ -1,8 +1,18 @@
 import type { Page } from '@playwright/test'
 import { axeReport, signInByApi } from './support/collector'
 import { ALL_AXE_RULES } from './support/axe'
-import { alpha, contrast, focused, over, smallest, smallText, touchTargets } from './support/a11y'
+import {
+  alpha,
+  contrast,
+  focused,
+  over,
+  readAsTree,
+  smallest,
+  smallText,
+  touchTargets,
+} from './support/a11y'
 import { openDialog, PINNED_TIME, STATES, WITHDRAW_SCREEN } from './support/screens'
+import { setTextZoom } from './support/text_zoom'
 import { test, expect } from './support/server'
 
 test.use({ seedTime: PINNED_TIME })
@@ -164,14 +174,22 @@ test.describe('keyboard', () => {
     await signInByApi(page, 'demo', server.password)
     await page.goto('/#/my_parks/1/toll_history')
     await expect(page.getByRole('button', { name: '提现' })).toBeVisible()
-    expect(await tabRound(page, 3)).toEqual(withRing(['退出', '提现', '刷新']))
-
+    // on from the title, which the change of screen focused, then back past it
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused()
+    expect(await tabRound(page, 2)).toEqual(withRing(['提现', '刷新']))
     await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused(page)).toEqual({ name: '退出', ring: true })
+
+    await page.keyboard.press('Tab')
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL(/revenue_withdraw$/)
     await expect(page.locator('.balance-row')).toHaveCount(20)
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-    expect(await tabRound(page, 2)).toEqual(withRing(['返回', '申请提现']))
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused()
+    expect(await tabRound(page, 1)).toEqual(withRing(['申请提现']))
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused(page)).toEqual({ name: '返回', ring: true })
+    await page.keyboard.press('Tab')
 
     await page.keyboard.press('Enter')
     await expect(page.getByRole('dialog', { name: '申请提现' })).toBeVisible()
@@ -275,6 +293,113 @@ test.describe('for screen readers', () => {
     await expect(page.locator('.toll-record').first()).toContainText('京A·KB001')
     await expect(page.locator('.van-pull-refresh__head')).toHaveText('')
     expect(asked).toBe(1)
+  })
+})
+
+test.describe('a screen reader hears', () => {
+  const ROWS = [
+    {
+      list: 'the records, a day of 300',
+      rows: '.toll-record',
+      extra: 288,
+      size: [360, 640],
+      text: 100,
+    },
+    { list: 'the demo’s 12 records', rows: '.toll-record', extra: 0, size: [320, 568], text: 200 },
+    {
+      list: 'the whole balance history',
+      rows: '.balance-row',
+      extra: 0,
+      size: [360, 640],
+      text: 100,
+    },
+  ]
+  for (const { list, rows, extra, size, text } of ROWS) {
+    test(`every row of ${list} with its text, at ${text}% on ${size.join('×')}`, async ({
+      page,
+      server,
+    }) => {
+      for (let i = 0; i < extra; i++)
+        await server.ops.recordPayment({
+          parkId: 1,
+          licencePlate: `京B${String(i).padStart(5, '0')}`,
+          fee: 5,
+          outTime: PINNED_TIME - 3_600_000 - i * 60_000,
+        })
+      await page.setViewportSize({ width: size[0]!, height: size[1]! })
+      if (rows === '.toll-record') {
+        await signInByApi(page, 'demo', server.password)
+        await page.goto('/#/my_parks/1/toll_history')
+        await expect(page.locator(rows)).toHaveCount(12 + extra)
+      } else {
+        await STATES.find((s) => s.name === 'withdrawal screen, whole history')!.open(page, server)
+        await page.evaluate(() => window.scrollTo(0, 0))
+      }
+      await setTextZoom(page, text)
+      // with the screen left as it is, unscrolled: rows far off it come to be read as well
+      await expect
+        .poll(async () =>
+          (await readAsTree(page, rows)).filter((r) => !r.shown || r.read !== r.shown),
+        )
+        .toEqual([])
+    })
+  }
+
+  test('the new screen’s title after each change of screen', async ({ page, server }) => {
+    const title = (name: string) => page.getByRole('heading', { level: 1, name, exact: true })
+    await page.goto('/#/signup')
+    await page.getByRole('link', { name: '《用户协议》' }).tap()
+    await expect(title('Corvane路侧收费员端软件许可及服务协议')).toBeFocused()
+    await page.getByText('阅读完毕，请返回').tap()
+    await expect(title('路侧收费员登录')).toBeFocused()
+    await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
+    await page.getByRole('textbox', { name: '密码', exact: true }).fill(server.password)
+    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await expect(title('收费记录')).toBeFocused()
+    await page.getByRole('button', { name: '提现', exact: true }).tap()
+    await expect(title('提现')).toBeFocused()
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(title('收费记录')).toBeFocused()
+    await page.getByRole('button', { name: '退出', exact: true }).tap()
+    await expect(title('路侧收费员登录')).toBeFocused()
+    // it is not a control: no ring around it
+    expect((await focused(page)).ring).toBe(false)
+  })
+
+  test('each name once: the sign-in’s fields and check box, the card by its last four digits', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/#/signup')
+    await expect(page.getByRole('textbox', { name: '用户名', exact: true })).toBeVisible()
+    await expect(page.getByRole('textbox', { name: '密码', exact: true })).toBeVisible()
+    await expect(page.getByRole('checkbox', { name: '同意Corvane' })).toBeVisible()
+    // the labels' words only as the controls' names, not again as lines of their own
+    expect(await readAsTree(page, 'form')).toEqual([
+      { read: '《用户协议》登录', shown: '《用户协议》登录' },
+    ])
+
+    await signInByApi(page, 'demo', server.password)
+    await page.goto(WITHDRAW_SCREEN)
+    await openDialog(page)
+    const [card] = await readAsTree(page, '.withdraw-application__card')
+    expect(card!.read).toBe('到帐银行卡账户:中国工商银行，尾号3334')
+  })
+
+  test('a refresh under way as words, its spinner no nameless picture', async ({
+    page,
+    server,
+  }) => {
+    await STATES.find((s) => s.name === 'records, refreshing')!.open(page, server)
+    await expect(page.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible()
+    await expect(page.getByRole('list')).toHaveAttribute('aria-busy', 'true')
+    const cdp = await page.context().newCDPSession(page)
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored?: boolean; role?: { value?: string }; name?: { value?: string } }[]
+    }
+    expect(nodes.filter((n) => !n.ignored && n.role?.value === 'image' && !n.name?.value)).toEqual(
+      [],
+    )
   })
 })
 

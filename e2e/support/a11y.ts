@@ -129,3 +129,52 @@ export function contrast(fg: string, bg: string): number {
   const [hi, lo] = [luminance(laid), luminance(back)].sort((x, y) => y - x)
   return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100
 }
+
+interface AXNode {
+  nodeId: string
+  ignored?: boolean
+  role?: { value?: string }
+  name?: { value?: string }
+  childIds?: string[]
+  backendDOMNodeId?: number
+}
+
+/**
+ * Each element of `selector` as Chromium's accessibility tree gives it to a screen reader: the
+ * text of its node's subtree (spaces taken out), or null where the tree has no node for it. Beside
+ * it the text the element holds for the eye, aria-hidden parts left out, to compare.
+ */
+export async function readAsTree(
+  page: Page,
+  selector: string,
+): Promise<{ read: string | null; shown: string }[]> {
+  // left attached: detaching drops the page's network conditions (gestures.ts)
+  const cdp = await page.context().newCDPSession(page)
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 })
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector })
+  const backend: number[] = []
+  for (const nodeId of nodeIds)
+    backend.push((await cdp.send('DOM.describeNode', { nodeId })).node.backendNodeId)
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] }
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]))
+  const text = (n: AXNode | undefined): string =>
+    !n
+      ? ''
+      : n.role?.value === 'StaticText' && !n.ignored
+        ? (n.name?.value ?? '')
+        : (n.childIds ?? []).map((id) => text(byId.get(id))).join('')
+  const read = backend.map((id) => {
+    const node = nodes.find((n) => n.backendDOMNodeId === id)
+    return node ? text(node).replace(/\s/g, '') : null
+  })
+  const shown = await page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(sel)].map((el) => {
+        const copy = el.cloneNode(true) as Element
+        for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove()
+        return (copy.textContent ?? '').replace(/\s/g, '')
+      }),
+    selector,
+  )
+  return read.map((r, i) => ({ read: r, shown: shown[i]! }))
+}
