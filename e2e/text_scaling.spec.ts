@@ -26,6 +26,7 @@ const SIZES = [
   { width: 320, height: 568 },
   { width: 360, height: 640 },
   { width: 844, height: 390 },
+  { width: 1024, height: 768 },
 ]
 const TEXT_SIZES = [100, 130, 150, 200]
 
@@ -84,6 +85,7 @@ async function wholeRowBetweenBars(page: Page, rows: string): Promise<string[]> 
 /** Where a list's rows are, to see that one fits between the bars. */
 const ROWS: Record<string, string> = {
   records: '.toll-record',
+  'records, the network line shown': '.toll-record',
   'withdrawal screen': '.balance-row',
   'withdrawal screen, whole history': '.balance-row',
 }
@@ -236,6 +238,27 @@ test.describe('one layout for the whole list', () => {
       seen.add(beside ? 'beside' : 'under')
     })
     expect([...seen].sort()).toEqual(['beside', 'under'])
+  })
+})
+
+test.describe('the account screen whose account fills the window', () => {
+  test('loads the first page of its history unscrolled: landscape at 200%', async ({
+    page,
+    server,
+  }) => {
+    await signInByApi(page, 'demo', server.password)
+    await page.setViewportSize({ width: 844, height: 390 })
+    await setTextZoom(page, 200)
+    await page.goto(WITHDRAW_SCREEN)
+    await expect(page.getByTestId('balance')).toHaveText('6,199.00元')
+    await expect(page.locator('.balance-row')).toHaveCount(20)
+    // the history starts below the window: it was not scrolled to
+    expect(await page.evaluate(() => window.scrollY)).toBe(0)
+    const top = await page
+      .locator('.balance-row')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().top)
+    expect(top).toBeGreaterThan(390)
   })
 })
 

@@ -87,6 +87,7 @@ export const SCREENS: Record<'signIn' | 'agreement' | 'records' | 'withdrawal' |
   }
 
 const notice = (page: Page) => page.locator('.cvn-notice')
+const NETWORK_LINE = '网络不可用，数据可能不是最新'
 
 /** The notice is up with this text, at rest: not sliding in, nor out on its way off. */
 const noticeUp = (text: string) => (page: Page) =>
@@ -183,6 +184,25 @@ export const STATES: Screen[] = [
         .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     },
   },
+  {
+    name: 'records, the network line shown',
+    async open(page, server) {
+      await SCREENS.records.open(page, server)
+      await page.context().setOffline(true)
+      await expect(page.getByText(NETWORK_LINE)).toBeVisible()
+    },
+  },
+  {
+    name: 'records, a day without records',
+    async open(page, server) {
+      await signInByApi(page, 'demo', server.password)
+      await page.route('**/billing_management/mobile_revenue?*', (route) =>
+        route.fulfill({ json: [] }),
+      )
+      await page.goto('/#/my_parks/1/toll_history')
+      await expect(page.getByText('今日暂无收费记录')).toBeVisible()
+    },
+  },
   SCREENS.withdrawal,
   {
     name: 'withdrawal screen, whole history',
@@ -224,6 +244,15 @@ export const STATES: Screen[] = [
       await dialog.getByRole('button', { name: '申请提现' }).tap()
       // the line under the amount that says applying again is the same application
       await expect(dialog.locator('.withdraw-application__same')).toHaveText(/同一笔/)
+    },
+  },
+  {
+    name: 'withdrawal dialog, the network line shown',
+    root: '#withdraw-application',
+    async open(page, server) {
+      await SCREENS.dialog.open(page, server)
+      await page.context().setOffline(true)
+      await expect(page.getByRole('dialog').getByText(NETWORK_LINE)).toBeVisible()
     },
   },
   {
