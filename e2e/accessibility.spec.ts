@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { axeReport, signInByApi } from './support/collector'
 import { ALL_AXE_RULES } from './support/axe'
@@ -46,6 +47,91 @@ test.describe('every screen and state', () => {
       )
     })
   }
+})
+
+/** Each glyph shown within `root` (icons, the back arrow) by its colour and what lies under it. */
+function glyphColours(page: Page, root = 'body') {
+  return page.evaluate((selector) => {
+    const under = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor
+        if (bg !== 'rgba(0, 0, 0, 0)') return bg
+      }
+      return 'rgb(255, 255, 255)'
+    }
+    return [...document.querySelector(selector)!.querySelectorAll('.iconfont, .van-icon')]
+      .filter((el) => el.checkVisibility() && !el.closest('[inert]'))
+      .map((el) => ({
+        glyph: [...el.classList].join('.'),
+        color: getComputedStyle(el).color,
+        under: under(el),
+      }))
+  }, root)
+}
+
+test.describe('sunlight: where the phone asks for more contrast', () => {
+  test.use({ contrast: 'more' })
+  for (const state of STATES) {
+    test(`${state.name}: text 4.5:1, glyphs 3:1, the brand colours included`, async ({
+      page,
+      server,
+    }) => {
+      await state.open(page, server)
+      const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+      expect(results.passes.map((p) => p.id)).toContain('color-contrast')
+      expect(
+        results.violations.flatMap((v) =>
+          v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`),
+        ),
+      ).toEqual([])
+      const glyphs = await glyphColours(page, state.root)
+      expect(
+        glyphs.map((g) => ({ ...g, ratio: contrast(g.color, g.under) })).filter((g) => g.ratio < 3),
+      ).toEqual([])
+    })
+  }
+
+  test('the same hues, darker; without the ask the palette as given', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const hue = (rgb: string) => {
+      const [r, g, b] = rgb.match(/\d+/g)!.map((v) => Number(v) / 255) as [number, number, number]
+      const [max, min] = [Math.max(r, g, b), Math.min(r, g, b)]
+      const d = max - min
+      const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4
+      return Math.round(((h * 60 + 360) % 360) * 10) / 10
+    }
+    const colours = async (p: Page) => {
+      await signInByApi(p, 'demo', server.password)
+      await p.goto(WITHDRAW_SCREEN)
+      await expect(p.locator('.balance-row--withdraw').first()).toBeVisible()
+      const of = (selector: string, property: 'color' | 'backgroundColor') =>
+        p
+          .locator(selector)
+          .first()
+          .evaluate((el, prop) => getComputedStyle(el)[prop], property)
+      return {
+        brand: await of('.cvn-title-bar', 'backgroundColor'),
+        red: await of('.balance-row--withdraw .balance-row__amount', 'color'),
+        blue: await of('.balance-row__status--pending', 'color'),
+      }
+    }
+    const more = await colours(page)
+    const context = await browser.newContext({ baseURL: server.url, contrast: 'no-preference' })
+    const plain = await colours(await context.newPage())
+    await context.close()
+    expect(plain).toEqual({
+      brand: 'rgb(29, 170, 133)',
+      red: 'rgb(253, 107, 106)',
+      blue: 'rgb(41, 171, 226)',
+    })
+    for (const key of ['brand', 'red', 'blue'] as const) {
+      expect(Math.abs(hue(more[key]) - hue(plain[key])), key).toBeLessThan(2)
+      expect(contrast(more[key], WHITE), key).toBeGreaterThanOrEqual(4.5)
+    }
+  })
 })
 
 test.describe('contrast that axe does not measure', () => {
