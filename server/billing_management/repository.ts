@@ -14,7 +14,11 @@ import { fenToYuan, maskCardNumber, newReference } from './money'
 // Functions here take the database or a transaction and open none of their own: the caller
 // decides what one transaction holds. Those that move money say so and need a transaction.
 
-/** The park's records paid in [startTime, endTime], newest payment first. */
+/**
+ * The park's records paid in [startTime, endTime], newest payment first. Its answer is validated
+ * by park_records_revision, which triggers on toll_record change: reading another table here
+ * needs triggers there too (see that migration).
+ */
 export async function listPaidRecords(
   db: Executor,
   parkId: number,

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import {
   BalanceAccountInfoSchema,
   BalanceHistoryAnswerSchema,
@@ -16,9 +16,12 @@ import { requirePark } from '../http/access'
 import { WITHDRAW_PERMISSION } from './domain'
 import { errorAnswers, HttpError, notFound } from '../http/errors'
 import type { ApiContext } from '../http/context'
+import { addVary } from '../http/compression'
+import { matches } from '../http/revalidation'
 import { IDEMPOTENCY_KEY_PATTERN, requestHash } from './idempotency'
 import { hasAtMostTwoDecimals, yuanToFen } from './money'
-import { balanceHistoryPage, findBalanceAccount, listPaidRecords } from './repository'
+import { balanceHistoryPage, findBalanceAccount } from './repository'
+import { RecordsAnswers, recordsRevision, recordsTag } from './records_answer'
 import { applyWithdrawal } from './withdrawal'
 
 export const WITHDRAW_MESSAGES = {
@@ -36,6 +39,7 @@ export const MAX_REVENUE_SPAN_MS = 3 * 24 * 60 * 60_000
 
 export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const recordsAnswers = new RecordsAnswers()
 
   api.get(
     '/billing_management/mobile_revenue',
@@ -47,13 +51,34 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
         response: { 200: TollRecordListSchema, ...errorAnswers(400, 401, 403) },
       },
     },
-    async (request) => {
+    async (request, typed) => {
       const { parkId, startTime, endTime } = request.query
       await requirePark(ctx.db, request, parkId)
       if (endTime - startTime > MAX_REVENUE_SPAN_MS) {
         throw new HttpError(400, 'RANGE_TOO_LONG', 'startTime to endTime may span at most 3 days')
       }
-      return listPaidRecords(ctx.db, parkId, startTime, endTime)
+      // The body goes as bytes made by this route's own serializer, which the typed reply
+      // cannot say.
+      const reply = typed as unknown as FastifyReply
+      // Validated from the park's revision: a 304 reads no record.
+      const revision = await recordsRevision(ctx.db, parkId)
+      const etag = recordsTag(revision, startTime, endTime)
+      reply.header('etag', etag)
+      if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send('')
+      const { body, encoding } = await recordsAnswers.answer(
+        ctx.db,
+        { parkId, startTime, endTime, revision },
+        (records) => String(reply.serialize(records)),
+        request.headers['x-no-compression'] === undefined
+          ? request.headers['accept-encoding']
+          : undefined,
+      )
+      reply.type('application/json; charset=utf-8')
+      if (encoding) {
+        addVary(reply)
+        reply.header('content-encoding', encoding)
+      }
+      return reply.send(body)
     },
   )
 

@@ -9,6 +9,7 @@ import * as sessionExpiry from './migrations/0008_session_expiry'
 import * as loginThrottle from './migrations/0009_login_throttle'
 import * as historyReference from './migrations/20270104_1355_history_reference'
 import * as loginLockout from './migrations/20270104_1400_login_lockout'
+import * as recordsRevision from './migrations/20270104_1415_records_revision'
 import * as paymentCorrection from './migrations/20270104_1416_payment_correction'
 import * as staff from './migrations/20270104_1410_staff'
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0009_login_throttle': loginThrottle,
   '20270104_1355_history_reference': historyReference,
   '20270104_1400_login_lockout': loginLockout,
+  '20270104_1415_records_revision': recordsRevision,
   '20270104_1416_payment_correction': paymentCorrection,
   '20270104_1410_staff': staff,
 }

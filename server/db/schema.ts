@@ -50,6 +50,12 @@ export interface TollRecordTable {
   fee_fen: Int8
 }
 
+/** Changed by triggers whenever one of the park's toll records is (see its migration). */
+export interface ParkRecordsRevisionTable {
+  park_id: number
+  revision: Int8
+}
+
 export interface BalanceAccountTable {
   park_id: number
   balance_fen: Int8
@@ -208,6 +214,7 @@ export interface Database {
   collector_permission: CollectorPermissionTable
   session: SessionTable
   toll_record: TollRecordTable
+  park_records_revision: ParkRecordsRevisionTable
   balance_account: BalanceAccountTable
   balance_history: BalanceHistoryTable
   idempotency_key: IdempotencyKeyTable

@@ -14,7 +14,7 @@ export const SYNC_COMPRESS_LIMIT = 4096
 // Brotli at quality 4, close to gzip's speed and well under its size; zlib's default otherwise.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
 
-type Encoding = 'br' | 'gzip' | 'deflate'
+export type Encoding = 'br' | 'gzip' | 'deflate'
 
 const encoders: Record<
   Encoding,
@@ -31,13 +31,20 @@ const encoders: Record<
 // Preferred in this order where the client rates them alike.
 const negotiator = new Negotiator({ supportedValues: ['br', 'gzip', 'deflate'] })
 
-function encodingFor(header: string | undefined): Encoding | null {
+/** The encoding the client prefers of those sent here; null for none. */
+export function encodingFor(header: string | undefined): Encoding | null {
   if (header === undefined) return null
   // "*" and "x-gzip" mean gzip to older clients (RFC 9110, 12.5.3).
   return negotiator.negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip')) as Encoding | null
 }
 
-function addVary(reply: FastifyReply): void {
+/** One call, on the event loop when small, in libuv's threads otherwise. */
+export function compressAnswer(encoding: Encoding, raw: Buffer): Promise<Buffer> {
+  const encoder = encoders[encoding]
+  return raw.length <= SYNC_COMPRESS_LIMIT ? Promise.resolve(encoder.sync(raw)) : encoder.async(raw)
+}
+
+export function addVary(reply: FastifyReply): void {
   const vary = String(reply.getHeader('vary') ?? '')
   if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
     reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
@@ -59,9 +66,10 @@ export function registerCompression(scope: FastifyInstance): void {
     if (request.headers['x-no-compression'] !== undefined) return payload
     const encoding = encodingFor(request.headers['accept-encoding'])
     if (!encoding) return payload
-    const raw = typeof payload === 'string' ? Buffer.from(payload) : payload
-    const encoder = encoders[encoding]
-    const body = size <= SYNC_COMPRESS_LIMIT ? encoder.sync(raw) : await encoder.async(raw)
+    const body = await compressAnswer(
+      encoding,
+      typeof payload === 'string' ? Buffer.from(payload) : payload,
+    )
     addVary(reply)
     reply.header('content-encoding', encoding)
     reply.header('content-length', body.length)

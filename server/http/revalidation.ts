@@ -54,16 +54,20 @@ export function registerRevalidation(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!isApiAnswer(request)) return done(null, payload)
     const method = request.method
+    // A route may tag its answer itself, from what it was read from, and answer 304 without
+    // reading it (the day's records).
+    const routeTag = reply.getHeader('etag')
+    const ownTag = typeof routeTag === 'string' ? routeTag : undefined
     if (
       !request.routeOptions.config.revalidate ||
-      reply.statusCode !== 200 ||
+      !(reply.statusCode === 200 || (reply.statusCode === 304 && ownTag)) ||
       (method !== 'GET' && method !== 'HEAD') ||
       (typeof payload !== 'string' && !Buffer.isBuffer(payload))
     ) {
       reply.header('cache-control', 'no-store')
       return done(null, payload)
     }
-    const etag = entityTag(payload)
+    const etag = ownTag ?? entityTag(payload)
     reply.header('etag', etag)
     reply.header('cache-control', 'private, no-cache')
     // Set here, not only when compressed: a 304 must name what the stored answer varies by.
@@ -72,7 +76,9 @@ export function registerRevalidation(app: FastifyInstance): void {
     if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
       reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
     }
-    if (!matches(request.headers['if-none-match'], etag)) return done(null, payload)
+    if (reply.statusCode !== 304 && !matches(request.headers['if-none-match'], etag)) {
+      return done(null, payload)
+    }
     reply.code(304)
     for (const name of Object.keys(reply.getHeaders())) {
       if (!KEPT_ON_NOT_MODIFIED.test(name)) reply.removeHeader(name)
