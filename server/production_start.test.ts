@@ -305,9 +305,9 @@ for _ in range(2):
     const firstPid = Number((await seen(/^pid (\d+)$/m))[1])
     process.kill(firstPid, 'SIGTERM')
     // The second is started once the first has exited; sent before it serves, a sign-in waits.
-    await seen(/^pid (?!${firstPid}\n)\d+$/m)
+    await seen(new RegExp(`^pid (?!${firstPid}$)\\d+$`, 'm'))
     expect(output.match(/serving on/g)).toHaveLength(1)
-    expect(await signIn(base)).toMatchObject({ success: true })
+    expect(await signIn(base), output).toMatchObject({ success: true })
     expect(output.match(/serving on/g)).toHaveLength(2)
   })
 
