@@ -1,3 +1,4 @@
+import { journalFile } from './journal/money_journal'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
@@ -84,6 +85,7 @@ try {
   app = await buildApp({
     ...settings,
     database: databaseTarget(settings),
+    moneyJournal: journalFile(settings),
     logger: true,
     onDatabaseLost: () => stop('the database file was lost', 1),
   })

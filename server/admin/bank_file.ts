@@ -5,7 +5,14 @@ import { parse } from 'csv-parse'
 import { fenToYuan } from '../billing_management/money'
 import * as billing from '../billing_management/repository'
 import type { Db } from '../db/schema'
-import { logOperation, OperationError, type Actor, type SettlementResult } from './operations'
+import type { MoneyEvent } from '../journal/money_journal'
+import {
+  journal,
+  logOperation,
+  OperationError,
+  type Actor,
+  type SettlementResult,
+} from './operations'
 import { withdrawalsByReference, type WithdrawalOnRecord } from './repository'
 
 // A bank file: the bank's results for withdrawals, named by reference with the amount and the
@@ -322,12 +329,21 @@ export async function applyBankFile(
   options: BankFileOptions = {},
 ): Promise<BankFileReport> {
   const checked = await previewBankFile(db, path)
-  return run(path, { ...options, total: checked.rows }, (rows) => settleRows(db, rows, actor))
+  return run(path, { ...options, total: checked.rows }, async (rows) => {
+    const { outcomes, events } = await settleRows(db, rows, actor)
+    await journal(actor, events)
+    return outcomes
+  })
 }
 
 /** One batch in one transaction; each row checked against its withdrawal as the batch sees it. */
-function settleRows(db: Db, rows: BankRow[], actor: Actor): Promise<RowOutcome[]> {
+function settleRows(
+  db: Db,
+  rows: BankRow[],
+  actor: Actor,
+): Promise<{ outcomes: RowOutcome[]; events: MoneyEvent[] }> {
   return db.transaction().execute(async (trx) => {
+    const events: MoneyEvent[] = []
     const found = await withdrawalsByReference(
       trx,
       rows.map((r) => r.reference),
@@ -351,6 +367,16 @@ function settleRows(db: Db, rows: BankRow[], actor: Actor): Promise<RowOutcome[]
           `(${fenToYuan(settled.amountFen).toFixed(2)} yuan): ${row.result}` +
           `${row.reason ? `; ${row.reason}` : ''}`
         await logOperation(trx, 'settle-withdrawal', detail, actor)
+        events.push({
+          type: 'settlement',
+          at: actor.now ?? Date.now(),
+          reference: row.reference,
+          parkId: settled.parkId,
+          amountFen: settled.amountFen,
+          result: row.result,
+          ...(row.reason ? { reason: row.reason } : {}),
+          operator: actor.operator ?? null,
+        })
         outcomes.push({
           ...base(row),
           outcome: 'settled',
@@ -366,7 +392,7 @@ function settleRows(db: Db, rows: BankRow[], actor: Actor): Promise<RowOutcome[]
         outcomes.push(refused(row, `withdrawal ${w.id} is already ${settled.current ?? 'settled'}`))
       }
     }
-    return outcomes
+    return { outcomes, events }
   })
 }
 

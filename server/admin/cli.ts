@@ -12,6 +12,7 @@ import { COMMANDS, type CommandSpec } from './commands'
 import { one, Values } from './options'
 import { logOperation, OperationError } from './operations'
 import { render, type Format, type Report } from './output'
+import { journalFile, MoneyJournal } from '../journal/money_journal'
 
 export interface AdminIo {
   out: (line: string) => void
@@ -139,13 +140,20 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   if (!chosen) return 2
   const { spec, values, args } = chosen
   let db: Db | undefined
+  let journalOf: MoneyJournal | undefined
   try {
     const csv = spec.list === true && values.flag('csv')
     const format: Format = values.flag('json') ? 'json' : csv ? 'csv' : 'text'
     if (csv && values.flag('json')) throw new OperationError('give --json or --csv, not both')
     const settings = loadSettings(io.env)
     const now = (io.now ?? Date.now)()
-    const actor = { now, operator: operatorName(values.text('operator'), io), args: argv }
+    const actor = {
+      now,
+      operator: operatorName(values.text('operator'), io),
+      args: argv,
+      journal: new MoneyJournal(journalFile(settings)),
+    }
+    journalOf = actor.journal
     if (spec.sqliteOnly && settings.databaseUrl) throw new OperationError(spec.sqliteOnly)
     db = await open(spec, settings, values)
     let report: Report
@@ -193,5 +201,6 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     throw e
   } finally {
     await db?.destroy()
+    await journalOf?.close()
   }
 }

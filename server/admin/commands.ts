@@ -32,6 +32,8 @@ import {
 } from './repository'
 import { applyBankFile, previewBankFile, type BankFileReport, type RowOutcome } from './bank_file'
 import { writePendingXlsx } from './export'
+import { journalFile, JournalError, type MoneyEvent } from '../journal/money_journal'
+import { compareJournal, describeEvent, replayJournal } from '../journal/recovery'
 import { parseInstant, parseSpanEnd, TIME_FORMS, TimeInputError } from './times'
 
 export interface CommandContext {
@@ -192,6 +194,25 @@ function bankFileReport(report: BankFileReport, dryRun: boolean): Report {
     json: { ...report, dryRun },
     exitCode: stop ? 130 : refusedRows ? 1 : 0,
   }
+}
+
+function journalRefusal(e: unknown): never {
+  if (e instanceof JournalError) throw new OperationError(e.message)
+  throw e
+}
+
+function journalCheck(ctx: CommandContext) {
+  return compareJournal(ctx.db, journalFile(ctx.settings)).catch(journalRefusal)
+}
+
+function eventFen(e: MoneyEvent): number {
+  return e.type === 'payment' ? e.feeFen : e.amountFen
+}
+
+function eventWho(e: MoneyEvent): string | null {
+  if (e.type === 'withdrawal') return e.applicantName
+  if (e.type === 'payment') return e.source
+  return e.operator
 }
 
 /** One line for each thing changed (or found already so); the list itself for --json. */
@@ -886,6 +907,64 @@ export const COMMANDS: CommandSpec[] = [
         ],
         json: { check, problems },
         exitCode: 1,
+      }
+    },
+  },
+  {
+    name: 'journal-check',
+    summary: 'what the money journal holds that the database lacks (after a restore)',
+    example: 'journal-check',
+    list: true,
+    run: async (ctx) => {
+      const { events, gaps } = await journalCheck(ctx)
+      return {
+        table: table(gaps, `all ${events} events of the journal are in the database`, [
+          ['line', 'number', (g) => g.line],
+          [
+            'state',
+            'text',
+            (g) => (g.kind === 'missing' ? 'missing' : `conflict: ${g.note ?? ''}`),
+          ],
+          ['type', 'text', (g) => g.event.type],
+          ['reference', 'text', (g) => g.event.reference],
+          ['park_id', 'number', (g) => g.event.parkId],
+          ['amount', 'money', (g) => eventFen(g.event) / 100],
+          ['who', 'text', (g) => eventWho(g.event)],
+          ['at', 'time', (g) => g.event.at],
+          ['what', 'text', (g) => describeEvent(g.event)],
+        ]),
+      }
+    },
+  },
+  {
+    name: 'journal-replay',
+    summary: 'brings back what the money journal holds and the database lacks, in journal order',
+    example: 'journal-replay',
+    run: async (ctx) => {
+      const file = journalFile(ctx.settings)
+      const { comparison, outcomes } = await replayJournal(ctx.db, file, (trx, detail) =>
+        ops.logOperation(trx, 'journal-replay', detail, ctx.actor),
+      ).catch(journalRefusal)
+      const lines = outcomes.map(
+        (o) =>
+          `journal line ${o.line}: ${describeEvent(o.event)}: ` +
+          (o.outcome === 'applied'
+            ? `brought back; park balance ${money(o.balanceFen / 100)} yuan`
+            : `refused: ${o.message}`),
+      )
+      const conflicts = comparison.gaps.filter((g) => g.kind === 'conflict')
+      for (const c of conflicts) {
+        lines.push(`journal line ${c.line}: ${describeEvent(c.event)}: left alone, ${c.note ?? ''}`)
+      }
+      const refused = outcomes.filter((o) => o.outcome === 'refused').length
+      lines.push(
+        `${comparison.events} journal events: ${outcomes.length - refused} brought back, ` +
+          `${refused} refused, ${conflicts.length} in conflict, the rest already there`,
+      )
+      return {
+        lines,
+        json: { ...comparison, outcomes },
+        exitCode: refused || conflicts.length ? 1 : 0,
       }
     },
   },

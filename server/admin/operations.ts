@@ -14,6 +14,7 @@ import { collectorNameProblem, lookalikeOf } from '../current_user/names'
 import { deleteSessionsOf } from '../current_user/sessions'
 import { KNOWN_PERMISSIONS } from '../billing_management/domain'
 import { clientKey, DEFAULT_THROTTLE } from '../current_user/throttle'
+import type { MoneyEvent, MoneyJournal } from '../journal/money_journal'
 import * as parks from '../my_parks/repository'
 import {
   insertLogEntry,
@@ -126,10 +127,29 @@ function requireCard(input: AccountInput): { cardNumber: string; bankName: strin
  */
 export interface Actor {
   now?: number
+  /** Where the money events go once committed; none in tests that do not look. */
+  journal?: MoneyJournal
   /** Who ran the command: --operator, or the OS user. */
   operator?: string
   /** The command line after the program's name, as given (no command takes a secret). */
   args?: readonly string[]
+}
+
+/**
+ * The committed events into the journal. A failure here comes after the change was made, so it
+ * is told as that: done, but not journalled.
+ */
+export async function journal(actor: Actor, events: MoneyEvent[]): Promise<void> {
+  if (!actor.journal) return
+  try {
+    await actor.journal.append(events)
+  } catch (e) {
+    throw new OperationError(
+      `done, but the money journal ${actor.journal.file} could not be written ` +
+        `(${e instanceof Error ? e.message : String(e)}): make it writable; journal-check lists ` +
+        'what it lacks only from then on',
+    )
+  }
 }
 
 function log(
@@ -668,6 +688,19 @@ export async function recordPayment(
     return recorded
   })
   if (!done) throw new OperationError(`park ${parkId} has no balance account`)
+  await journal(actor, [
+    {
+      type: 'payment',
+      at: now,
+      reference: done.reference,
+      parkId,
+      licencePlate,
+      inTime,
+      outTime,
+      feeFen,
+      source: actor.operator ?? null,
+    },
+  ])
   return {
     tollRecordId: done.tollRecordId,
     historyId: done.historyId,
@@ -723,7 +756,7 @@ export async function correctPayment(
   }
   const kind: CorrectionKind = input.fee === null ? 'REVERSAL' : 'ADJUSTMENT'
   const at = actor.now ?? Date.now()
-  return db.transaction().execute(async (trx) => {
+  const corrected = await db.transaction().execute(async (trx) => {
     const payment = await billing.paymentByReference(trx, paymentReference)
     if (!payment) throw new OperationError(`no payment has the reference ${paymentReference}`)
     const change = feeFen - payment.currentFen
@@ -771,6 +804,20 @@ export async function correctPayment(
       balance: fenToYuan(done.balanceFen),
     }
   })
+  await journal(actor, [
+    {
+      type: 'correction',
+      at,
+      reference: corrected.reference,
+      paymentReference,
+      parkId: corrected.parkId,
+      kind,
+      amountFen: Math.round(corrected.change * 100),
+      reason,
+      operator: actor.operator ?? null,
+    },
+  ])
+  return corrected
 }
 
 export type SettlementResult = 'SUCCESS' | 'FAILED'
@@ -819,6 +866,18 @@ export async function settle(
     return settled
   })
   if (outcome.settled) {
+    await journal(actor, [
+      {
+        type: 'settlement',
+        at: actor.now ?? Date.now(),
+        reference: outcome.reference,
+        parkId: outcome.parkId,
+        amountFen: outcome.amountFen,
+        result,
+        ...(reason ? { reason } : {}),
+        operator: actor.operator ?? null,
+      },
+    ])
     return {
       id,
       outcome: 'settled',

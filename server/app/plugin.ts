@@ -1,3 +1,4 @@
+import { MoneyJournal } from '../journal/money_journal'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -153,7 +154,9 @@ async function collectorServer(
     hashes: hashSlots({ ...DEFAULT_HASH_LIMITS, ...config.hashLimits }),
     secureCookie,
     allowedOrigins: new Set(corsOrigins),
+    journal: config.moneyJournal === undefined ? undefined : new MoneyJournal(config.moneyJournal),
   }
+  app.addHook('onClose', async () => ctx.journal?.close())
 
   await app.register(
     async (api) => {

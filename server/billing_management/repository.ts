@@ -365,7 +365,7 @@ export async function recordPayment(
 }
 
 export type SettleOutcome =
-  | { settled: true; parkId: number; amountFen: number; balanceFen: number }
+  | { settled: true; parkId: number; amountFen: number; balanceFen: number; reference: string }
   | { settled: false; reason: 'NOT_FOUND' | 'NOT_PENDING'; current?: TransactionResult | null }
 
 /**
@@ -391,7 +391,7 @@ export async function settleWithdrawal(
     .set({ transaction_result: result })
     .where('id', '=', historyId)
     .where('transaction_result', '=', 'PENDING')
-    .returning(['park_id', 'amount_fen'])
+    .returning(['park_id', 'amount_fen', 'reference'])
     .executeTakeFirst()
   if (!row) {
     const current = await trx
@@ -420,6 +420,7 @@ export async function settleWithdrawal(
     parkId: row.park_id,
     amountFen,
     balanceFen: toNumber(account.balance_fen),
+    reference: row.reference,
   }
 }
 

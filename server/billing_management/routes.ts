@@ -139,10 +139,11 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
       // Without a key, refusals that need no database answer at once; with one, they are kept
       // with it like any answer.
       if (key === undefined && typeof fen !== 'number') return fen
+      let appliedAt = 0
       const outcome = await applyWithdrawal(ctx.db, {
         parkId,
         amountFen: fen,
-        now: ctx.now,
+        now: () => (appliedAt = ctx.now()),
         applicant: { id: caller.collectorId, name: caller.name },
         answer: (o) => (o.accepted ? { success: true } : refusal(o.reason)),
         ...(key === undefined
@@ -157,7 +158,24 @@ export async function billingRoutes(app: FastifyInstance, ctx: ApiContext): Prom
             }),
       })
       if (outcome.kind === 'first' && outcome.historyId !== undefined) {
-        request.log.info({ parkId, historyId: outcome.historyId }, 'withdrawal accepted')
+        const { reference } = outcome
+        request.log.info({ parkId, historyId: outcome.historyId, reference }, 'withdrawal accepted')
+        // Made, so answered as made; a journal that cannot be written is the operator's to mend.
+        await ctx.journal
+          ?.append([
+            {
+              type: 'withdrawal',
+              at: appliedAt,
+              reference: reference!,
+              parkId,
+              amountFen: fen as number,
+              applicantId: caller.collectorId,
+              applicantName: caller.name,
+            },
+          ])
+          .catch((err: unknown) =>
+            request.log.error({ err, reference }, 'the money journal could not be written'),
+          )
       }
       if (outcome.kind === 'mismatch') {
         throw new HttpError(

@@ -3,6 +3,7 @@ import type { HashSlots } from '../current_user/passwords'
 import type { LoginThrottle } from '../current_user/throttle'
 import type { SessionPolicy } from '../current_user/sessions'
 import type { Db } from '../db/schema'
+import type { MoneyJournal } from '../journal/money_journal'
 
 /** What the API's route plugins share. */
 export interface ApiContext {
@@ -15,6 +16,8 @@ export interface ApiContext {
   secureCookie: (request: FastifyRequest) => boolean
   /** Origins other than the server's own that may call the API (CORS_ORIGINS). */
   allowedOrigins: ReadonlySet<string>
+  /** Where committed money events go before they are answered (MONEY_JOURNAL); none in tests. */
+  journal: MoneyJournal | undefined
 }
 
 export const SESSION_COOKIE = 's'

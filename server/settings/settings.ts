@@ -247,6 +247,13 @@ export const SETTINGS = {
       'process exits with 1 instead of 0.',
     parse: whole(1000),
   }),
+  moneyJournal: setting({
+    env: 'MONEY_JOURNAL',
+    pattern: /^.+$/,
+    description:
+      'file of every money event, appended and synced one by one (unset: money-journal.jsonl in DATA_DIR); keep it apart from backups',
+    parse: (t) => (t === undefined ? undefined : resolve(t)),
+  }),
   maxFeeFen: setting({
     env: 'MAX_FEE_YUAN',
     pattern: /^[1-9][0-9]{0,7}$/,

@@ -1,4 +1,7 @@
-import { dirname } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { onTestFinished } from 'vitest'
 import { runAdmin } from '../admin/cli'
 import type { AppConfig } from '../app/config'
 import { isPostgresUrl } from '../db/connection'
@@ -7,9 +10,11 @@ import { build, sessionCookie, signIn, TEST_NOW, TEST_PASSWORD, type TestApp } f
 
 /** The settings that point the admin command at `target`: a SQLite file's folder, or the URL. */
 export function adminEnv(target: string): Record<string, string | undefined> {
-  return isPostgresUrl(target)
-    ? { DATABASE_URL: target }
-    : { DATA_DIR: dirname(target), DATABASE_URL: '' }
+  if (!isPostgresUrl(target)) return { DATA_DIR: dirname(target), DATABASE_URL: '' }
+  // The money journal goes beside the data folder, which on PostgreSQL is the default ./data.
+  const dir = mkdtempSync(join(tmpdir(), 'collector-journal-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return { DATABASE_URL: target, MONEY_JOURNAL: join(dir, 'money-journal.jsonl') }
 }
 
 export interface AdminRun {
