@@ -23,6 +23,72 @@ export interface StaffMember {
   createdAt: number
 }
 
+export interface Collectors {
+  collectors: {
+    name: string
+    disabled: boolean
+    parkIds: number[]
+    permissions: string[]
+    sessions: { createdAt: number; lastSeenAt: number }[]
+  }[]
+  lockouts: {
+    name: string
+    address: string
+    failures: number
+    lastAt: number
+    blockedUntil: number | null
+  }[]
+  permissions: string[]
+}
+
+export type CollectorChange =
+  | 'disable'
+  | 'enable'
+  | 'end-sessions'
+  | 'reset-password'
+  | 'assign-park'
+  | 'unassign-park'
+  | 'grant'
+  | 'revoke'
+  | 'unlock'
+
+export interface Park {
+  id: number
+  name: string
+  balance: number | null
+  bankName: string | null
+  cardNumber: string | null
+}
+
+export interface TrailFilter {
+  from?: number
+  to?: number
+  person?: string
+  kind?: string
+}
+
+export interface TrailPage {
+  entries: {
+    at: number
+    source: string
+    person: string | null
+    subject: string | null
+    kind: string
+    detail: string
+    address: string | null
+  }[]
+  total: number
+  pageSize: number
+}
+
+/** The query text of a trail filter (and page). */
+export function trailQuery(filter: TrailFilter & { page?: number }): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(filter)) if (v !== undefined && v !== '') q.set(k, String(v))
+  const text = q.toString()
+  return text ? `?${text}` : ''
+}
+
 /** A refusal the server explained; `status` 401 means the session is over. */
 export class ApiError extends Error {
   constructor(
@@ -76,6 +142,24 @@ export const api = {
   signOut: () => call<{ ok: true }>('POST', '/sign-out', {}),
   me: () => call<Me>('GET', '/me'),
   staff: () => call<StaffMember[]>('GET', '/staff'),
+  collectors: () => call<Collectors>('GET', '/collectors'),
+  addCollector: (body: {
+    name: string
+    password: string
+    parkIds: number[]
+    permissions: string[]
+  }) => call<{ message: string }>('POST', '/collectors', body),
+  changeCollector: (body: {
+    change: CollectorChange
+    name: string
+    parkId?: number
+    permission?: string
+    password?: string
+  }) => call<{ message: string }>('POST', '/collectors/change', body),
+  parks: () => call<Park[]>('GET', '/parks'),
+  addPark: (name: string) => call<{ message: string }>('POST', '/parks', { name }),
+  trail: (filter: TrailFilter, page: number) =>
+    call<TrailPage>('GET', `/trail${trailQuery({ ...filter, page })}`),
   addStaff: (body: { name: string; role: string; password: string }) =>
     call<{ ok: true }>('POST', '/staff', body),
 }

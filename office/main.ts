@@ -17,6 +17,9 @@ const router = createRouter({
       component: () => import('./pages/ConsoleLayout.vue'),
       children: [
         { path: '', component: () => import('./pages/OverviewPage.vue') },
+        { path: 'collectors', component: () => import('./pages/CollectorsPage.vue') },
+        { path: 'parks', component: () => import('./pages/ParksPage.vue') },
+        { path: 'trail', component: () => import('./pages/TrailPage.vue') },
         { path: 'staff', component: () => import('./pages/StaffPage.vue') },
       ],
     },

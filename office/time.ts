@@ -12,3 +12,8 @@ const FORMAT = new Intl.DateTimeFormat('zh-CN', {
 export function formatTime(ms: number): string {
   return FORMAT.format(ms).replaceAll('/', '-')
 }
+
+/** The start of a day given as yyyy-mm-dd in China's time (plus `days` days), in ms. */
+export function dayStart(date: string, days = 0): number {
+  return Date.parse(`${date}T00:00:00+08:00`) + days * 86_400_000
+}

@@ -181,6 +181,7 @@ async function collectorServer(
           idleMs: config.staffSessionIdleMs,
           absoluteMs: config.staffSessionAbsoluteMs,
         },
+        collectorSessions: ctx.sessions,
         throttle: staffThrottle,
         hashes: ctx.hashes,
         secureCookie,

@@ -26,6 +26,8 @@ export interface OfficeContext {
   db: Db
   now: () => number
   sessions: SessionPolicy
+  /** The collectors' sessions, as listed for staff. */
+  collectorSessions: SessionPolicy
   throttle: LoginThrottle
   hashes: import('../current_user/passwords').HashSlots
   secureCookie: (request: FastifyRequest) => boolean

@@ -7,10 +7,12 @@ import {
   signIn as collectorSignIn,
   sessionCookie,
   TEST_HASH,
+  TEST_NOW,
   type TestApp,
 } from '../test/helpers'
 import { serverWithAdmin } from '../test/admin'
 import { OFFICE_API, STAFF_COOKIE } from './access'
+import { recordStaffAction } from './repository'
 import { ACTIONS, type StaffRole } from './roles'
 import { addStaff, setStaffEnabled } from './staff_operations'
 
@@ -202,12 +204,13 @@ describe('what each role may do', () => {
     keyof typeof ACTIONS,
     ((t: TestApp, c: string) => Promise<LightMyRequestResponse>) | null
   > = {
-    read: (t, c) => get(t, '/me', c),
+    read: (t, c) => get(t, '/trail', c),
     'staff.manage': (t, c) => get(t, '/staff', c),
     'card.show': null,
     'money.settle': null,
-    'collectors.manage': null,
-    'parks.manage': null,
+    'collectors.manage': (t, c) =>
+      post(t, '/collectors/change', { change: 'end-sessions', name: 'viewer' }, {}, c),
+    'parks.manage': (t, c) => post(t, '/parks', { name: '新开路' }, {}, c),
   }
   const cases = (['viewer', 'settler', 'admin'] as const).flatMap((role) =>
     Object.entries(routes)
@@ -303,5 +306,89 @@ describe('the admin command for staff', () => {
       { command: 'add-staff', operator: 'ops-test' },
       { command: 'reset-staff-second-factor', operator: 'ops-test' },
     ])
+  })
+})
+
+describe('collectors, parks and the trail', () => {
+  it('shows cards masked to a viewer and whole to a settler', async () => {
+    const t = await withStaff(['reader', 'viewer'], ['payer', 'settler'])
+    const viewer = staffCookie(await signIn(t, 'reader'))
+    const settler = (await enrolled(t, 'payer')).cookie
+    const cards = async (c: string) =>
+      (await get(t, '/parks', c)).json<{ cardNumber: string | null }[]>().map((p) => p.cardNumber)
+    const masked = await cards(viewer)
+    const whole = await cards(settler)
+    expect(whole.filter(Boolean).every((n) => /^[0-9]+$/.test(n!))).toBe(true)
+    expect(masked).toEqual(whole.map((n) => n && '*'.repeat(n.length - 4) + n.slice(-4)))
+  })
+
+  it("changes a collector through the admin command's operations, logged with the staff member's name", async () => {
+    const t = await withStaff(['boss', 'admin'])
+    const { cookie } = await enrolled(t, 'boss')
+    const change = (body: object) => post(t, '/collectors/change', body, {}, cookie)
+    expect((await change({ change: 'disable', name: 'viewer' })).json()).toEqual({
+      message: '已停用，会话已结束',
+    })
+    expectError(await change({ change: 'disable', name: 'nobody' }), 422, 'REFUSED')
+    expectError(await change({ change: 'grant', name: 'viewer' }), 400)
+    expect(
+      (await change({ change: 'grant', name: 'viewer', permission: 'billing.revenue_withdraw' }))
+        .statusCode,
+    ).toBe(200)
+    expectError(
+      await change({ change: 'reset-password', name: 'viewer', password: 'short' }),
+      422,
+      'REFUSED',
+    )
+    const listed = (await get(t, '/collectors', cookie)).json<{
+      collectors: { name: string; disabled: boolean; permissions: string[] }[]
+    }>()
+    expect(listed.collectors.find((c) => c.name === 'viewer')).toMatchObject({
+      disabled: true,
+      permissions: ['billing.revenue_withdraw'],
+    })
+
+    const trail = (await get(t, '/trail?person=viewer', cookie)).json<{
+      entries: { person: string; kind: string; subject: string }[]
+      total: number
+    }>()
+    expect(trail.entries.map((e) => [e.kind, e.person, e.subject])).toEqual([
+      ['grant', 'boss', 'viewer'],
+      ['disable', 'boss', 'viewer'],
+    ])
+    expect(trail.total).toBe(2)
+  })
+
+  it('pages the trail newest first, filters it by day and kind, and exports it as CSV text', async () => {
+    const t = await withStaff(['reader', 'viewer'])
+    for (let i = 0; i < 60; i++) {
+      await recordStaffAction(t.db, {
+        at: TEST_NOW - 60_000 + i * 1000,
+        staffName: i === 0 ? '=HYPERLINK("x")' : 'someone',
+        kind: 'sign-in-failed',
+        detail: 'wrong name or password',
+      })
+    }
+    const cookie = staffCookie(await signIn(t, 'reader'))
+    type Page = { entries: { at: number; kind: string; person: string }[]; total: number }
+    const first = (await get(t, '/trail?kind=sign-in-failed', cookie)).json<Page>()
+    const second = (await get(t, '/trail?kind=sign-in-failed&page=2', cookie)).json<Page>()
+    expect(first.entries).toHaveLength(50)
+    expect(first.total).toBe(second.entries.length + 50)
+    const times = [...first.entries, ...second.entries].map((e) => e.at)
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+    const since = second.entries.at(-1)!.at + 1
+    const later = (await get(t, `/trail?kind=sign-in-failed&from=${since}`, cookie)).json<Page>()
+    expect(later.total).toBe(first.total - 1)
+
+    expect(first.total).toBe(60)
+
+    const csv = await get(t, '/trail.csv?kind=sign-in-failed', cookie)
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
+    const lines = csv.body.split('\n').filter(Boolean)
+    expect(lines[0]).toBe('\ufeffat,source,person,subject,kind,detail,address')
+    expect(lines).toHaveLength(61)
+    // a name that a spreadsheet would run as a formula stays text
+    expect(lines.at(-1)).toContain(`"'=HYPERLINK(""x"")"`)
   })
 })

@@ -17,6 +17,8 @@ import * as staff from './repository'
 import { actionsOf, needsSecondFactor, ROLE_NAMES, STAFF_ROLES, type StaffRole } from './roles'
 import { acceptedStep, newRecoveryCodes, newTotpSecret, totpUri } from './second_factor'
 import { addStaff } from './staff_operations'
+import { collectorRoutes } from './collector_routes'
+import { trailRoutes } from './trail'
 
 export const SIGN_IN_MESSAGES = {
   wrongCredentials: '用户名或密码错误',
@@ -94,6 +96,8 @@ function refusal(e: unknown): never {
 
 export async function officeRoutes(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   registerOfficeAccess(app, ctx)
+  await collectorRoutes(app, ctx)
+  await trailRoutes(app, ctx)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const cookie = (request: FastifyRequest) => ({
     path: OFFICE_PREFIX,
