@@ -32,6 +32,7 @@ import {
 } from './repository'
 import { applyBankFile, previewBankFile, type BankFileReport, type RowOutcome } from './bank_file'
 import { writePendingXlsx } from './export'
+import { addSource, disableSource, sourceByName } from '../intake/intake'
 import { journalFile, JournalError, type MoneyEvent } from '../journal/money_journal'
 import { compareJournal, describeEvent, replayJournal } from '../journal/recovery'
 import { parseInstant, parseSpanEnd, TIME_FORMS, TimeInputError } from './times'
@@ -907,6 +908,57 @@ export const COMMANDS: CommandSpec[] = [
         ],
         json: { check, problems },
         exitCode: 1,
+      }
+    },
+  },
+  {
+    name: 'add-intake-source',
+    summary: 'a payment system that may report paid fees; its token is printed once',
+    example: 'add-intake-source --name 停车缴费平台',
+    options: [needed('--name <NAME>', 'the source, unique')],
+    run: async (ctx, o) => {
+      const name = o.need('name').trim().normalize('NFC')
+      if (!name || name.length > 100) throw new OperationError('--name must be 1 to 100 characters')
+      if (await sourceByName(ctx.db, name)) {
+        throw new OperationError(`an intake source named "${name}" exists already`)
+      }
+      const { id, token } = await ctx.db.transaction().execute(async (trx) => {
+        const made = await addSource(trx, name, ctx.now)
+        await ops.logOperation(trx, 'add-intake-source', `source ${made.id} "${name}"`, ctx.actor)
+        return made
+      })
+      return {
+        lines: [
+          `intake source ${id} "${name}" added; its token (shown once, give it to the payment ` +
+            `system as "Authorization: Bearer TOKEN"): ${token}`,
+        ],
+        json: { id, name, token },
+      }
+    },
+  },
+  {
+    name: 'disable-intake-source',
+    summary: 'a source whose token is refused from the next request (a leaked token)',
+    example: 'disable-intake-source --name 停车缴费平台',
+    options: [needed('--name <NAME>', 'the source')],
+    run: async (ctx, o) => {
+      const name = o.need('name').trim().normalize('NFC')
+      const source = await sourceByName(ctx.db, name)
+      if (!source) throw new OperationError(`there is no intake source named "${name}"`)
+      const changed = await ctx.db.transaction().execute(async (trx) => {
+        const done = await disableSource(trx, source.id, ctx.now)
+        if (done)
+          await ops.logOperation(
+            trx,
+            'disable-intake-source',
+            `source ${source.id} "${name}"`,
+            ctx.actor,
+          )
+        return done
+      })
+      return {
+        lines: [changed ? `intake source "${name}" disabled` : `"${name}" was disabled already`],
+        json: { name, changed },
       }
     },
   },

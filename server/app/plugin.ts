@@ -1,3 +1,4 @@
+import { INTAKE_API, intakeRoutes } from '../intake/routes'
 import { MoneyJournal } from '../journal/money_journal'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
@@ -79,7 +80,10 @@ async function collectorServer(
             'Every message but sign-in needs the session cookie "s" and answers 401 without it.',
         },
         components: {
-          securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 's' } },
+          securitySchemes: {
+            session: { type: 'apiKey', in: 'cookie', name: 's' },
+            intakeToken: { type: 'http', scheme: 'bearer' },
+          },
         },
         security: [{ session: [] }],
       },
@@ -168,6 +172,20 @@ async function collectorServer(
       await billingRoutes(api, ctx)
     },
     { prefix: API_PREFIX },
+  )
+
+  // The payment system's way in, with a token of its own instead of a collector's session.
+  await app.register(
+    async (intake) => {
+      registerCompression(intake)
+      await intakeRoutes(intake, {
+        db,
+        now: ctx.now,
+        limits: { maxFeeFen: config.maxFeeFen, maxAgeMs: config.paymentMaxAgeMs },
+        journal: ctx.journal,
+      })
+    },
+    { prefix: INTAKE_API },
   )
 
   // The office console's API, beside its page under /office/ (the console's cookie goes no further).

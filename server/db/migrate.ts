@@ -11,6 +11,7 @@ import * as historyReference from './migrations/20270104_1355_history_reference'
 import * as loginLockout from './migrations/20270104_1400_login_lockout'
 import * as recordsRevision from './migrations/20270104_1415_records_revision'
 import * as paymentCorrection from './migrations/20270104_1416_payment_correction'
+import * as intake from './migrations/20270104_1440_intake'
 import * as staff from './migrations/20270104_1410_staff'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '20270104_1400_login_lockout': loginLockout,
   '20270104_1415_records_revision': recordsRevision,
   '20270104_1416_payment_correction': paymentCorrection,
+  '20270104_1440_intake': intake,
   '20270104_1410_staff': staff,
 }
 

@@ -207,6 +207,27 @@ export interface StaffActionTable {
   address: NullableText
 }
 
+/** A payment system that reports paid fees, with its machine credential. */
+export interface IntakeSourceTable {
+  id: Generated<number>
+  name: string
+  /** SHA-256 of the token, hex; the token itself is shown once and never stored. */
+  token_hash: string
+  created_at: Int8
+  disabled_at: ColumnType<number | string | null, number | null | undefined, number | null>
+}
+
+/** A payment a source reported, by its own reference: recorded once, however often sent. */
+export interface IntakePaymentTable {
+  source_id: number
+  source_reference: string
+  /** SHA-256 of the item as first sent: the same reference with other content is refused. */
+  request_hash: string
+  /** The PAY row it made. */
+  payment_reference: string
+  created_at: Int8
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -220,6 +241,8 @@ export interface Database {
   idempotency_key: IdempotencyKeyTable
   operator_log: OperatorLogTable
   payment_correction: PaymentCorrectionTable
+  intake_source: IntakeSourceTable
+  intake_payment: IntakePaymentTable
   login_lockout: LoginLockoutTable
   login_lift: LoginLiftTable
   staff: StaffTable

@@ -135,6 +135,7 @@ describe('the OpenAPI document', () => {
       '/api/b/v1/current_user/logout',
       '/api/b/v1/current_user/my_permissions',
       '/api/b/v1/my_parks/index',
+      '/api/intake/v1/payments',
     ])
     const withdraw = doc.paths['/api/b/v1/billing_management/balance_account/withdraw']?.post
     expect(Object.keys(withdraw?.responses ?? {})).toEqual(
