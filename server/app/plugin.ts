@@ -34,6 +34,9 @@ import { officeRoutes } from '../office/routes'
  * The whole server: its database (`app.db`, closed with the app), the API under API_PREFIX and
  * the built app at `/`. Registered by `buildApp`; the caller migrates `app.db` before use.
  */
+/** What a request's statement may take past the database's waits before it counts as stalled. */
+const STALL_MARGIN_MS = 5000
+
 async function collectorServer(
   app: FastifyInstance,
   { config }: { config: FullConfig },
@@ -41,8 +44,11 @@ async function collectorServer(
   const onPoolError = (err: Error) =>
     app.log.warn({ err }, 'a database connection broke; the pool replaces it')
   let databaseLost = false
+  // No statement of a request takes long: one unanswered past its waits is a stalled database.
+  const queryTimeoutMs = config.databaseWaitMs + STALL_MARGIN_MS
   const db = openDatabase(config.database, {
     waitMs: config.databaseWaitMs,
+    queryTimeoutMs,
     onPoolError,
     onLost: (message) => {
       databaseLost = true
@@ -109,6 +115,7 @@ async function collectorServer(
     const pool = postgresPool(config.database, {
       max: 4,
       waitMs: config.databaseWaitMs,
+      queryTimeoutMs,
       onPoolError,
     })
     app.addHook('onClose', async () => pool.end())

@@ -302,6 +302,12 @@ export interface PostgresOptions {
   onPoolError?: (err: Error) => void
   /** Longest wait for a pooled connection and for a row lock (DATABASE_WAIT_SECONDS). */
   waitMs?: number
+  /**
+   * A query with no answer this long fails and its connection is closed: a backend paused, or a
+   * network gone silent, where the server's own statement_timeout cannot act. Unset: no bound
+   * (the admin command's long settlements).
+   */
+  queryTimeoutMs?: number
 }
 
 /** A statement running this long, or a transaction left idle this long, is a fault: ended. */
@@ -324,6 +330,7 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
     keepAlive: true,
+    ...(options.queryTimeoutMs ? { query_timeout: options.queryTimeoutMs } : {}),
   })
   const report = options.onPoolError ?? (() => {})
   // Idle connections: the pool tells, and drops the connection.
@@ -331,8 +338,34 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   pool.on('connect', (client) => {
     // Lent-out connections: the query in flight fails by itself; the pool drops it on release.
     client.on('error', () => {})
+    if (options.queryTimeoutMs) closeWhenStalled(client)
   })
   return pool
+}
+
+/**
+ * pg fails a query past `query_timeout` but keeps its connection, whose next queries would wait
+ * behind the stalled one: the connection is closed instead, and the pool opens another.
+ */
+function closeWhenStalled(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as unknown as { query: typeof query }).query = (...args) => {
+    const result = query(...args)
+    if (result instanceof Promise) {
+      result.catch((e: unknown) => {
+        if (e instanceof Error && e.message === 'Query read timeout') {
+          const stalled = client as unknown as {
+            _queryable: boolean
+            connection: { stream: { destroy(): void } }
+          }
+          // Not queryable from now: the pool drops it when it comes back, not after it closes.
+          stalled._queryable = false
+          stalled.connection.stream.destroy()
+        }
+      })
+    }
+    return result
+  }
 }
 
 /**
@@ -356,7 +389,7 @@ export function isDatabaseUnavailable(e: unknown): boolean {
     }
   }
   const message = e instanceof Error ? e.message : ''
-  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Query read timeout)/.test(
     message,
   )
 }
