@@ -161,6 +161,7 @@ describe.skipIf(!found)('the documented nginx site (nginx 1.22 on loopback)', ()
 
   it("answers one address's flood of sign-ins 429 in the API's shape, and lets another in", async () => {
     const { tls } = await setUp()
+    const started = Date.now()
     const flood = await Promise.all(
       Array.from({ length: 120 }, () =>
         send(tls, '127.0.0.10', 'POST', `${API}/current_user/login`, login('demo', 'guess')),
@@ -170,7 +171,10 @@ describe.skipIf(!found)('the documented nginx site (nginx 1.22 on loopback)', ()
     console.log(
       `120 sign-ins at once from one address: ${120 - limited.length} passed, ${limited.length} × 429`,
     )
-    expect(limited.length).toBeGreaterThanOrEqual(120 - 31 - 2)
+    // A burst of 30, then one a second for as long as the flood took.
+    const seconds = Math.ceil((Date.now() - started) / 1000)
+    expect(120 - limited.length).toBeLessThanOrEqual(30 + seconds + 1)
+    expect(limited.length).toBeGreaterThan(0)
     expect(JSON.parse(limited[0]!.body)).toEqual({
       error: { code: 'TOO_MANY_REQUESTS', message: expect.any(String) },
     })
