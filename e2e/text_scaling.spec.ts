@@ -82,6 +82,32 @@ async function wholeRowBetweenBars(page: Page, rows: string): Promise<string[]> 
   }, rows)
 }
 
+/**
+ * The dialog's buttons that a notice shown lies over (taps go through it, the eye does not). At
+ * 200% on the smallest windows a two-line notice still reaches the amount field's top edge, which
+ * is left out here.
+ */
+async function dialogControlsUnderNotice(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const notice = document.querySelector('.cvn-notice')
+    const dialog = document.getElementById('withdraw-application')
+    if (!notice?.checkVisibility() || !dialog?.checkVisibility()) return []
+    const n = notice.getBoundingClientRect()
+    return [...dialog.querySelectorAll<HTMLElement>('button')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return (
+          Math.min(r.bottom, n.bottom) - Math.max(r.top, n.top) > 1 &&
+          Math.min(r.right, n.right) - Math.max(r.left, n.left) > 1
+        )
+      })
+      .map(
+        (el) =>
+          `the notice over ${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.id}`,
+      )
+  })
+}
+
 /** Where a list's rows are, to see that one fits between the bars. */
 const ROWS: Record<string, string> = {
   records: '.toll-record',
@@ -104,6 +130,9 @@ test.describe('large text', () => {
         const found = await layoutFaults(page, state.root, { atTop: state.atTop })
         const rows = ROWS[state.name]
         if (rows) found.push(...(await wholeRowBetweenBars(page, rows)))
+        // where the notice is the state's own, brought back for each look; elsewhere one may be
+        // up or gone by the time of the look
+        if (state.shows) found.push(...(await dialogControlsUnderNotice(page)))
         return found
       }
       await atEverySize(page, async (at) => {

@@ -101,10 +101,13 @@ const noticeUp = (text: string) => (page: Page) =>
     text,
   )
 
-/** A notice shown and come to rest. */
+/**
+ * A notice shown and come to rest. A notice on its way off when the next is asked for is taken
+ * back by it: its leaving animation is cancelled, and its promise rejects rather than resolves.
+ */
 async function noticeShows(page: Page, text: string): Promise<void> {
   await expect(notice(page)).toHaveText(text)
-  await notice(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+  await notice(page).evaluate((el) => Promise.allSettled(el.getAnimations().map((a) => a.finished)))
 }
 
 async function signInError(page: Page): Promise<void> {
