@@ -155,6 +155,12 @@ describe('the synced native projects', () => {
     }
   })
 
+  it('share no files with other apps', () => {
+    // Capacitor's FileProvider would serve the app's files to others; the app offers none to share
+    expect(manifest).not.toMatch(/<provider\b/)
+    expect(existsSync(join(root, 'android/app/src/main/res/xml/file_paths.xml'))).toBe(false)
+  })
+
   it('reach the back-end over HTTPS, plain http only to a test back-end the build named', () => {
     expect(attribute('networkSecurityConfig')).toBe('@xml/network_security_config')
     expect(attribute('usesCleartextTraffic')).toBeUndefined()
