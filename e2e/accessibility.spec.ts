@@ -249,8 +249,16 @@ test.describe('keyboard', () => {
     await page.getByRole('textbox', { name: '用户名', exact: true }).fill('demo')
     // from the top of the screen
     await page.getByRole('img', { name: 'Corvane' }).click()
-    expect(await tabRound(page, 6)).toEqual(
-      withRing(['用户名', '清除用户名', '密码', '同意Corvane', '《用户协议》', '登录']),
+    expect(await tabRound(page, 7)).toEqual(
+      withRing([
+        '用户名',
+        '清除用户名',
+        '密码',
+        '同意Corvane',
+        '《用户协议》',
+        '《隐私政策》',
+        '登录',
+      ]),
     )
 
     await page.goto('/#/signup/reg_protocol')
@@ -462,7 +470,7 @@ test.describe('a screen reader hears', () => {
     await expect(page.getByRole('checkbox', { name: '同意Corvane' })).toBeVisible()
     // the labels' words only as the controls' names, not again as lines of their own
     expect(await readAsTree(page, 'form')).toEqual([
-      { read: '《用户协议》登录', shown: '《用户协议》登录' },
+      { read: '《用户协议》《隐私政策》登录', shown: '《用户协议》《隐私政策》登录' },
     ])
 
     await signInByApi(page, 'demo', server.password)

@@ -65,6 +65,7 @@ describe('route table', () => {
     expect(titles).toEqual({
       signup: '注册验证',
       'signup-reg-protocol': '用户协议',
+      'signup-privacy': '隐私政策',
       'toll-history': '收费记录',
       'revenue-withdraw': '提现',
     })

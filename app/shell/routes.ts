@@ -19,6 +19,10 @@ declare module 'vue-router' {
 const ID = ':id(-?\\d+)'
 const idProp = (route: { params: Record<string, unknown> }) => ({ id: Number(route.params.id) })
 
+// The user agreement and the privacy policy: one screen, whose code and texts load only when one
+// is opened (the launch bundle carries no more than their routes).
+const legalScreen = () => import('../signup/agreement_screen.vue')
+
 export const routes: RouteRecordRaw[] = [
   {
     name: 'signup',
@@ -30,8 +34,14 @@ export const routes: RouteRecordRaw[] = [
   {
     name: 'signup-reg-protocol',
     path: '/signup/reg_protocol',
-    component: () => import('../signup/agreement_screen.vue'),
+    component: legalScreen,
     meta: { title: '用户协议', kept: true },
+  },
+  {
+    name: 'signup-privacy',
+    path: '/signup/privacy',
+    component: legalScreen,
+    meta: { title: '隐私政策', kept: true },
   },
   {
     name: 'toll-history',
