@@ -9,6 +9,7 @@ import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
 import { hasSchema, migrateToLatest, UnknownMigrationError } from './db/migrate'
 import { holdServerLock, type ServerLock } from './db/server_lock'
+import { postgresStartError } from './db/start_errors'
 import { demoSignInLines, startDemo } from './demo/seed'
 import { closeWithin } from './app/shutdown'
 import { databaseTarget, loadSettings, SettingsError, type Settings } from './settings/settings'
@@ -95,7 +96,16 @@ try {
 }
 serverLock?.noteOpenFiles()
 
-if (!demo && !(await hasSchema(app.db))) {
+// The first statement: a PostgreSQL that is down or refuses the sign-in is told in one line.
+const migrated = await hasSchema(app.db).catch(async (e: unknown) => {
+  const told = settings.databaseUrl
+    ? postgresStartError(e, databaseTarget(settings, { redact: true }))
+    : null
+  if (!told) throw e
+  await app.close().catch(() => {})
+  return fail(told)
+})
+if (!demo && !migrated) {
   await app.close()
   fail(`the database ${databaseTarget(settings, { redact: true })} is empty: ${MIGRATE_HINT}`)
 }

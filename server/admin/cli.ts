@@ -3,6 +3,7 @@ import { userInfo } from 'node:os'
 import { Command, CommanderError, Option } from 'commander'
 import { openDatabase } from '../db/connection'
 import { DatabaseFileError } from '../db/file_guard'
+import { postgresStartError } from '../db/start_errors'
 import { hasSchema, migrateToLatest } from '../db/migrate'
 import { refuseBesideLostServerFiles } from '../db/server_lock'
 import type { Db } from '../db/schema'
@@ -70,6 +71,14 @@ function program(io: AdminIo, choose: (c: Chosen) => void): Command {
   return root
 }
 
+function redactedTarget(env: AdminIo['env']): string {
+  try {
+    return databaseTarget(loadSettings(env), { redact: true })
+  } catch {
+    return 'the database'
+  }
+}
+
 function osUser(): string | undefined {
   try {
     return userInfo().username || undefined
@@ -80,7 +89,9 @@ function osUser(): string | undefined {
 }
 
 function operatorName(given: string | undefined, io: AdminIo): string {
-  const name = (given ?? (io.osUser ?? osUser)())?.trim()
+  // Under sudo (the docs' collector-admin runs as the service's user) the operator is the one
+  // who ran sudo.
+  const name = (given ?? (io.env.SUDO_USER || undefined) ?? (io.osUser ?? osUser)())?.trim()
   if (!name) throw new OperationError('cannot tell who you are: give --operator NAME')
   if (name.length > 100 || !isStorableText(name) || /\p{Cc}/u.test(name)) {
     throw new OperationError('--operator must be a name of at most 100 printable characters')
@@ -119,11 +130,16 @@ async function open(spec: CommandSpec, settings: Settings, values: Values): Prom
 }
 
 /** Brings the schema up to date; a migration that stops says why (and changed nothing). */
-async function migrate(db: Db): Promise<string[]> {
+async function migrate(db: Db, settings: Settings): Promise<string[]> {
   try {
     return await migrateToLatest(db)
   } catch (e) {
-    throw new OperationError(`a migration stopped: ${e instanceof Error ? e.message : String(e)}`)
+    const unreachable = settings.databaseUrl
+      ? postgresStartError(e, databaseTarget(settings, { redact: true }))
+      : null
+    throw new OperationError(
+      unreachable ?? `a migration stopped: ${e instanceof Error ? e.message : String(e)}`,
+    )
   }
 }
 
@@ -157,7 +173,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (spec.sqliteOnly && settings.databaseUrl) throw new OperationError(spec.sqliteOnly)
     db = await open(spec, settings, values)
     let report: Report
-    const applied = spec.migrates === false ? [] : await migrate(db)
+    const applied = spec.migrates === false ? [] : await migrate(db, settings)
     if (applied.length) {
       await logOperation(db, 'migrate', `applied ${applied.join(', ')}`, actor)
     }
@@ -196,6 +212,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       e instanceof DatabaseFileError
     ) {
       io.err(`${spec.name}: ${e.message}`)
+      return 1
+    }
+    const told = postgresStartError(e, redactedTarget(io.env))
+    if (told) {
+      io.err(`${spec.name}: ${told}`)
       return 1
     }
     throw e
