@@ -208,30 +208,33 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Resolves once the list holds `pages` pages and that frame is painted. Watches only the list's
- * own children, so the watching costs the same at page 100 as at page 2.
+ * Resolves once the list holds `pages` pages and that frame is painted. Watches only the element
+ * that holds the pages, and only its own children, so the watching costs the same at page 100 as
+ * at page 2.
  */
-function pagesPainted(page: Page, pages: number, others: number): Promise<void> {
+function pagesPainted(page: Page, pages: number): Promise<void> {
   return page.evaluate(
-    ([want, extra]) =>
+    (want) =>
       new Promise<void>((resolve) => {
-        const list = document.querySelector('.revenue-withdraw__history')
-        if (!list) throw new Error('no history list')
+        const holder = document.querySelector(
+          '.revenue-withdraw__history .balance-page',
+        )?.parentElement
+        if (!holder) throw new Error('no history page')
         const painted = () =>
           requestAnimationFrame(() => {
             const channel = new MessageChannel()
             channel.port1.onmessage = () => resolve()
             channel.port2.postMessage(null)
           })
-        if (list.childElementCount >= want + extra) return painted()
+        if (holder.childElementCount >= want) return painted()
         const observer = new MutationObserver(() => {
-          if (list.childElementCount < want + extra) return
+          if (holder.childElementCount < want) return
           observer.disconnect()
           painted()
         })
-        observer.observe(list, { childList: true })
+        observer.observe(holder, { childList: true })
       }),
-    [pages, others] as const,
+    pages,
   )
 }
 
@@ -248,11 +251,7 @@ export async function scrollHistory(
     await cdp.send('Performance.enable')
     await page.goto(session.url + path, { waitUntil: 'load' })
     await page.locator('.balance-page').first().waitFor()
-    const others = await page.evaluate(() => {
-      const list = document.querySelector('.revenue-withdraw__history')
-      return (list?.childElementCount ?? 0) - document.querySelectorAll('.balance-page').length
-    })
-    await pagesPainted(page, 1, others)
+    await pagesPainted(page, 1)
     await page.waitForTimeout(300)
     const heapAfterFirst = await heapAfterGc(cdp)
 
@@ -263,7 +262,7 @@ export async function scrollHistory(
         const root = document.documentElement
         window.scrollTo(0, root.scrollHeight - root.clientHeight)
       })
-      await pagesPainted(page, n, others)
+      await pagesPainted(page, n)
       const after = await metrics(cdp)
       const ms = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000
       pages.push({
