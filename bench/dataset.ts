@@ -26,7 +26,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { hashPassword } from '../server/current_user/passwords'
@@ -34,10 +34,34 @@ import { openDatabase } from '../server/db/connection'
 import { migrateToLatest } from '../server/db/migrate'
 import { WITHDRAW_PERMISSION } from '../server/billing_management/domain'
 
-export const PARKS = 50
-export const RECORDS_PER_PARK = 20_000
-export const RECORDS_PER_DAY = 300
-export const HISTORY_ROWS = { 1: 10_000, 2: 2_000, 4: 1_000_000, 5: 1_000 } as const
+/** How much the data set holds; the parks' roles stay the same. */
+export interface Shape {
+  name: string
+  parks: number
+  recordsPerPark: number
+  /** Records of each park on each day, today included. */
+  recordsPerDay: number
+  historyRows: Record<1 | 2 | 4 | 5, number>
+}
+
+/** What the figures are measured on. */
+export const FULL: Shape = {
+  name: 'full',
+  parks: 50,
+  recordsPerPark: 20_000,
+  recordsPerDay: 300,
+  historyRows: { 1: 10_000, 2: 2_000, 4: 1_000_000, 5: 1_000 },
+}
+
+/** Enough for every stage to run once and check its answers (`--smoke`), in seconds. */
+export const SMOKE: Shape = {
+  name: 'smoke',
+  parks: 6,
+  recordsPerPark: 120,
+  recordsPerDay: 30,
+  historyRows: { 1: 100, 2: 100, 4: 1_000, 5: 100 },
+}
+
 export const COLLECTOR = 'demo'
 /** The park whose records and history the load runs ask for. */
 export const MEASURED_PARK = 1
@@ -105,15 +129,16 @@ type HistoryRow = [
 ]
 
 /** Oldest day first, so ids grow with time as they do in use. */
-function* tollRows(today: number): Generator<TollRow> {
-  const days = Math.ceil(RECORDS_PER_PARK / RECORDS_PER_DAY)
+function* tollRows(shape: Shape, today: number): Generator<TollRow> {
+  const { recordsPerPark, recordsPerDay } = shape
+  const days = Math.ceil(recordsPerPark / recordsPerDay)
   for (let daysBack = days - 1; daysBack >= 0; daysBack--) {
     const midnight = localMidnight(today, daysBack)
     const perDay =
-      daysBack === days - 1 ? RECORDS_PER_PARK - RECORDS_PER_DAY * (days - 1) : RECORDS_PER_DAY
-    for (let p = 1; p <= PARKS; p++) {
+      daysBack === days - 1 ? recordsPerPark - recordsPerDay * (days - 1) : recordsPerDay
+    for (let p = 1; p <= shape.parks; p++) {
       for (let i = 0; i < perDay; i++) {
-        const n = daysBack * RECORDS_PER_DAY + i
+        const n = daysBack * recordsPerDay + i
         // Spread over 06:00..22:00 of the day.
         const out = midnight + 6 * 3_600_000 + Math.floor((i * 16 * 3_600_000) / perDay)
         yield [p, plate(p, n), out - (10 + (n % 170)) * 60_000, out, feeFen(n)]
@@ -153,8 +178,8 @@ interface Sink {
   history(rows: Generator<HistoryRow, number>): Promise<number>
 }
 
-async function fill(sink: Sink, today: number, passwordHash: string): Promise<void> {
-  for (let p = 1; p <= PARKS; p++) {
+async function fill(sink: Sink, shape: Shape, today: number, passwordHash: string): Promise<void> {
+  for (let p = 1; p <= shape.parks; p++) {
     await sink.run('insert into park (id, name) values ($1, $2)', [p, `第${p}号路侧停车场`])
     await sink.run(
       "insert into balance_account (park_id, balance_fen, card_number, bank_name) values ($1, 0, '6222021001112223334', '中国工商银行')",
@@ -181,8 +206,8 @@ async function fill(sink: Sink, today: number, passwordHash: string): Promise<vo
   await sink.run('insert into collector_permission (collector_id, permission) values (1, $1)', [
     WITHDRAW_PERMISSION,
   ])
-  await sink.tolls(tollRows(today))
-  for (const [park, rows] of Object.entries(HISTORY_ROWS)) {
+  await sink.tolls(tollRows(shape, today))
+  for (const [park, rows] of Object.entries(shape.historyRows)) {
     const balance = await sink.history(historyRows(Number(park), rows, today))
     await sink.run(
       'update balance_account set balance_fen = $1, history_rows = $2 where park_id = $3',
@@ -195,18 +220,19 @@ async function fill(sink: Sink, today: number, passwordHash: string): Promise<vo
 export async function openDataset(
   postgresUrl: string | undefined,
   dir: string,
+  shape: Shape = FULL,
   now = Date.now(),
 ): Promise<Dataset> {
-  return postgresUrl ? postgresDataset(postgresUrl, now) : sqliteDataset(dir, now)
+  return postgresUrl ? postgresDataset(postgresUrl, shape, now) : sqliteDataset(dir, shape, now)
 }
 
 /** Where the day's SQLite data set is kept between runs; each run copies it. */
 const CACHE = join(tmpdir(), 'collector-bench-cache')
 
-async function sqliteDataset(dir: string, now: number): Promise<Dataset> {
+async function sqliteDataset(dir: string, shape: Shape, now: number): Promise<Dataset> {
   const today = startOfDay(now)
   const file = join(dir, 'bench.sqlite')
-  const day = join(CACHE, `${SHAPE_VERSION}-${today}`)
+  const day = join(CACHE, `${shape.name}-${SHAPE_VERSION}-${today}`)
   const cached = join(day, 'bench.sqlite')
   const metaFile = join(day, 'bench.json')
   if (existsSync(cached) && existsSync(metaFile)) {
@@ -251,7 +277,7 @@ async function sqliteDataset(dir: string, now: number): Promise<Dataset> {
     },
   }
   sqlite.exec('begin')
-  await fill(sink, today, await hashPassword(password))
+  await fill(sink, shape, today, await hashPassword(password))
   sqlite.exec('commit')
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   sqlite.exec('analyze')
@@ -261,10 +287,12 @@ async function sqliteDataset(dir: string, now: number): Promise<Dataset> {
 }
 
 /**
- * Keeps the file and its meta for the day's next runs, in place of earlier days': written in a
+ * Keeps the file and its meta for the day's next runs, in place of the shape's earlier days: written in a
  * folder aside and renamed, so a run at the same time never copies half of it.
  */
 function keep(file: string, meta: Meta, day: string): void {
+  // The shape's earlier days: "full-2-…".
+  const kind = `${basename(day).split('-')[0]}-`
   mkdirSync(CACHE, { recursive: true, mode: 0o700 })
   const aside = mkdtempSync(join(CACHE, 'part-'))
   copyFileSync(file, join(aside, 'bench.sqlite'))
@@ -277,14 +305,14 @@ function keep(file: string, meta: Meta, day: string): void {
   }
   for (const name of readdirSync(CACHE)) {
     const other = join(CACHE, name)
-    if (other !== day && !name.startsWith('part-')) rmSync(other, { recursive: true, force: true })
+    if (other !== day && name.startsWith(kind)) rmSync(other, { recursive: true, force: true })
   }
 }
 
 /** Rows sent per statement, as one array per column. */
 const BATCH = 50_000
 
-async function postgresDataset(url: string, now: number): Promise<Dataset> {
+async function postgresDataset(url: string, shape: Shape, now: number): Promise<Dataset> {
   const today = startOfDay(now)
   const db = openDatabase(url)
   await migrateToLatest(db)
@@ -330,6 +358,7 @@ async function postgresDataset(url: string, now: number): Promise<Dataset> {
             'insert into balance_history (park_id, trade_type, transaction_time, amount_fen, transaction_result, seq) select * from unnest($1::int[], $2::text[], $3::int8[], $4::int8[], $5::text[], $6::int[])',
           )) ?? 0,
       },
+      shape,
       today,
       await hashPassword(password),
     )

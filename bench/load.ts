@@ -20,6 +20,8 @@ export interface GetOptions {
   status?: number
   /** ...and exactly this body (not checked when undefined). */
   body?: string
+  /** Worker threads; 0 runs the client in this thread, which starts at once (--smoke). */
+  workers?: number
 }
 
 /** `seconds` of GETs from CONNECTIONS connections; any other status or body fails the run. */
@@ -27,12 +29,12 @@ export async function loadGet(
   url: string,
   cookie: string,
   seconds: number,
-  { headers = {}, status = 200, body }: GetOptions = {},
+  { headers = {}, status = 200, body, workers = WORKERS }: GetOptions = {},
 ): Promise<LoadFigures> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
-    workers: WORKERS,
+    ...(workers ? { workers } : {}),
     duration: seconds,
     headers: { cookie, accept: 'application/json', ...headers },
     ...(body === undefined ? {} : { expectBody: body }),

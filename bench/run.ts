@@ -9,6 +9,8 @@
  *                 runs it on a throw-away cluster)
  *   --record      write the table into bench/RESULTS.md, between the markers of the database
  *                 (and of the server figures, when they are all that ran)
+ *   --smoke       every stage once on a small data set, checking its answers and not its
+ *                 figures: what `npm test` runs, in seconds (a new stage must run under it too)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -31,19 +33,28 @@ import {
 import {
   COLLECTOR,
   DEMO_PASSWORD,
-  HISTORY_ROWS,
+  FULL,
   LONG_HISTORY_PARK,
   MEASURED_PARK,
   MILLION_PARK,
   openDataset,
   resetWithdrawPark,
+  SMOKE,
   startOfDay,
   STREAM_PARK,
   THOUSAND_PARK,
   WITHDRAW_PARK,
   type Dataset,
 } from './dataset'
-import { CONNECTIONS, loadGet, loadPost, WORKERS, type LoadFigures, type PostFigures } from './load'
+import {
+  CONNECTIONS,
+  loadGet,
+  loadPost,
+  WORKERS,
+  type GetOptions,
+  type LoadFigures,
+  type PostFigures,
+} from './load'
 import type { ProbeTarget } from './probe'
 import type { Ready, ServersSettings } from './servers'
 import {
@@ -66,10 +77,16 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '10' },
     db: { type: 'string', default: 'sqlite' },
     record: { type: 'boolean', default: false },
+    smoke: { type: 'boolean', default: false },
   },
 })
-const RUNS = Math.max(5, Number(args.runs))
+const smoke = args.smoke
+if (smoke && args.record) throw new Error('--smoke figures are not worth recording')
+const RUNS = smoke ? 1 : Math.max(5, Number(args.runs))
 const SECONDS = Math.max(1, Number(args.seconds))
+const shape = smoke ? SMOKE : FULL
+/** Under --smoke each load lasts this long, whatever it asks for. */
+const SMOKE_SECONDS = 0.3
 const PARTS = ['size', 'launch', 'signin', 'history', 'server', 'withdraw'] as const
 type Part = (typeof PARTS)[number]
 const only = new Set((args.only ?? PARTS.join(',')).split(',') as Part[])
@@ -80,14 +97,20 @@ if (args.db === 'postgres' && !POSTGRES_URL) {
   throw new Error('--db postgres needs BENCH_DATABASE_URL (see bench/postgres.sh)')
 }
 
-const HISTORY_PAGES = HISTORY_ROWS[LONG_HISTORY_PARK] / 20
-const HISTORY_SCROLLS = 2
-const WITHDRAWALS = 2_000
-/** Enough for 1,500 of the 2,000 applications of 1 yuan: the last 500 must be refused. */
-const DRAIN_FUNDS_FEN = 150_000
+const HISTORY_PAGES = shape.historyRows[LONG_HISTORY_PARK] / 20
+const HISTORY_SCROLLS = smoke ? 1 : 2
+const WITHDRAWALS = smoke ? 40 : 2_000
+/** Enough for three quarters of the applications of 1 yuan: the rest must be refused. */
+const DRAIN_FUNDS_FEN = (WITHDRAWALS * 3 * 100) / 4
 /** This run's own folder: its build and its database, removed at the end. */
 const RUN_DIR = mkdtempSync(join(tmpdir(), 'collector-bench-'))
 const DIST = join(RUN_DIR, 'dist')
+
+/** `seconds` of GETs, checked as `loadGet` checks them. */
+const get = (url: string, cookie: string, seconds: number, options: GetOptions = {}) =>
+  smoke
+    ? loadGet(url, cookie, SMOKE_SECONDS, { ...options, workers: 0 })
+    : loadGet(url, cookie, seconds, options)
 
 const table = new Table()
 const log = (text: string) => process.stderr.write(`${text}\n`)
@@ -171,14 +194,14 @@ async function sideBySide(
   const status = options.revalidated ? 304 : 200
   log(`load: ${label}`)
   const [bare, real] = await alternateLoad(
-    (s) => loadGet(t.bareUrl + path, t.cookie, s, { headers, status, body }),
-    (s) => loadGet(t.appUrl + path, t.cookie, s, { headers, status, body }),
+    (s) => get(t.bareUrl + path, t.cookie, s, { headers, status, body }),
+    (s) => get(t.appUrl + path, t.cookie, s, { headers, status, body }),
   )
   return { real: real!, bare: bare! }
 }
 
 /** Load rounds per side, alternating, so a busy moment of the machine falls on both. */
-const ROUNDS = 3
+const ROUNDS = smoke ? 1 : 3
 const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / ROUNDS))
 
 /**
@@ -188,6 +211,8 @@ const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / ROUNDS))
 async function alternateLoad(
   ...loads: ((seconds: number) => Promise<LoadFigures>)[]
 ): Promise<LoadFigures[]> {
+  // Each side once, at the same time: the answers are checked, the figures are not kept.
+  if (smoke) return Promise.all(loads.map((load) => load(0)))
   for (const load of loads) await load(1)
   const rounds: LoadFigures[][] = loads.map(() => [])
   for (let round = 0; round < ROUNDS; round++) {
@@ -231,8 +256,8 @@ async function serverFigures(
 ): Promise<void> {
   const ceiling = await startChild<{ url: string }>('ceiling.ts')
   try {
-    await loadGet(ceiling.url, '', 1)
-    const c = await loadGet(ceiling.url, '', SECONDS)
+    await get(ceiling.url, '', 1)
+    const c = await get(ceiling.url, '', SECONDS)
     table.row(
       'load client alone: requests/s against plain node:http (4 processes, fixed bytes)',
       c.rps,
@@ -315,8 +340,8 @@ async function serverFigures(
     const largeBody = await getText(large, servers.cookie)
     log(`load: history ${label}, 1,000 and 1,000,000 rows`)
     const [k, m] = await alternateLoad(
-      (t) => loadGet(small, servers.cookie, t, { body: smallBody }),
-      (t) => loadGet(large, servers.cookie, t, { body: largeBody }),
+      (t) => get(small, servers.cookie, t, { body: smallBody }),
+      (t) => get(large, servers.cookie, t, { body: largeBody }),
     )
     table.row(
       `history ${label} of 1,000,000 rows: requests/s`,
@@ -365,7 +390,7 @@ async function serverFigures(
 }
 
 /** Rounds of withdrawal applications per side, and what they must leave behind. */
-const WITHDRAW_ROUNDS = 5
+const WITHDRAW_ROUNDS = smoke ? 1 : 5
 
 async function withdrawFigures(servers: Targets, dataset: Dataset): Promise<void> {
   const perRound = WITHDRAWALS
@@ -470,7 +495,7 @@ async function main(): Promise<void> {
   if (wants('size')) sizeFigures()
 
   log(`opening the data set (${args.db})`)
-  const dataset = await openDataset(POSTGRES_URL, RUN_DIR)
+  const dataset = await openDataset(POSTGRES_URL, RUN_DIR, shape)
   const recordsPath = recordsPathOf(startOfDay(Date.now()))
 
   const servers = await startServers({
@@ -504,7 +529,7 @@ async function main(): Promise<void> {
         target: await probeTarget(servers.demoUrl, servers.demoCookie),
       },
       {
-        label: '300 records',
+        label: `${shape.recordsPerDay} records`,
         session,
         credentials: { name: COLLECTOR, password: dataset.password },
         target: await probeTarget(servers.appUrl, servers.cookie),
@@ -513,11 +538,15 @@ async function main(): Promise<void> {
     for (const day of days)
       log(`${day.label}: ${day.target.rows} records today, ${day.target.total}`)
     if (days[0]!.target.rows !== 12) throw new Error('the demo seed should hold 12 records today')
-    if (days[1]!.target.rows !== 300) throw new Error('the data set should hold 300 records today')
+    if (days[1]!.target.rows !== shape.recordsPerDay) {
+      throw new Error(`the data set should hold ${shape.recordsPerDay} records today`)
+    }
     const links: [SlowLink, string][] = [
       ['all', 'all over the slow link'],
       ['api', 'only the API slowed (packaged)'],
     ]
+    // Both conditions run the same code.
+    if (smoke) links.shift()
 
     if (wants('launch') || wants('signin') || wants('history')) {
       const browser = await launchBrowser()

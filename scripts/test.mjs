@@ -10,15 +10,16 @@ let passed = 0
 let failed = 0
 const failures = []
 
-function run(label, cmd, args, env = {}) {
+function run(label, cmd, args, env = {}, timeout = undefined) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, timeout })
+  if (r.error) console.log(`${label}: ${r.error.message}`)
   return r.status === 0
 }
 
 /** A check without test cases of its own counts as one test. */
-function check(label, cmd, args, env) {
-  if (run(label, cmd, args, env)) {
+function check(label, cmd, args, env, timeout) {
+  if (run(label, cmd, args, env, timeout)) {
     passed++
     return true
   }
@@ -103,6 +104,9 @@ if (
 check('build', 'npx', ['vite', 'build'])
 check('office build', 'npx', ['vite', 'build', '--config', 'office/vite.config.ts'])
 if (existsSync('scripts/size.mjs')) check('size budget', 'node', ['scripts/size.mjs'])
+// Every bench stage once on a small data set, its answers checked (its figures are not): a stage
+// that no longer runs is found here, not at the next measurement. A hang counts as a failure.
+check('bench smoke', 'npx', ['tsx', 'bench/run.ts', '--smoke'], {}, 5 * 60_000)
 playwright()
 
 if (failures.length) console.log(`\nfailed: ${failures.join(', ')}`)
