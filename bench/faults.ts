@@ -4,7 +4,7 @@
  * database or an attacker would. Every part is bounded in time; the figures go into the
  * "## Faults" table of docs/reliability.md.
  *
- *   npx tsx scripts/faults.ts [--only files,postgres,sockets,memory,flood,timing,guesses,depot]
+ *   npx tsx bench/faults.ts [--only files,postgres,sockets,memory,flood,timing,guesses,depot]
  *                             [--names N]   (distinct names for the memory part, default 10e6)
  *
  * The PostgreSQL part starts a throw-away cluster of its own (scripts/pg_cluster.sh). Clients
