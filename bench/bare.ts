@@ -19,6 +19,7 @@ import pg from 'pg'
 import { isPostgresUrl } from '../server/db/connection'
 import { WITHDRAW_PERMISSION } from '../server/billing_management/domain'
 import { COMPRESS_THRESHOLD, SYNC_COMPRESS_LIMIT } from '../server/http/compression'
+import { recordsTag } from '../server/billing_management/records_answer'
 import { entityTag } from '../server/http/revalidation'
 
 type Row = Record<string, unknown>
@@ -37,6 +38,7 @@ const STATEMENTS = {
   parks:
     'select park.id, park.name from collector_park join park on park.id = collector_park.park_id where collector_park.collector_id = $1 order by collector_park.position',
   permissions: 'select permission from collector_permission where collector_id = $1',
+  revision: 'select revision from park_records_revision where park_id = $1',
   records:
     'select licence_plate, in_time, out_time, fee_fen from toll_record where park_id = $1 and out_time >= $2 and out_time <= $3 order by out_time desc, id desc',
   account: 'select balance_fen, card_number, bank_name from balance_account where park_id = $1',
@@ -209,15 +211,22 @@ function bareServer(store: Store) {
     }
     return { id: num(s.collector_id), name: String(s.name) }
   }
-  /** The app's ETag and 304, and its compression. */
-  const json = async (request: FastifyRequest, reply: FastifyReply, value: unknown) => {
-    const text = JSON.stringify(value)
-    const etag = entityTag(text)
+  const validators = (reply: FastifyReply, etag: string) =>
     reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('etag', etag)
       .header('cache-control', 'private, no-cache')
       .header('vary', 'accept-encoding')
+  /** The app's ETag (of the answer, unless given) and 304, and its compression. */
+  const json = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    value: unknown,
+    tag?: string,
+  ) => {
+    const text = JSON.stringify(value)
+    const etag = tag ?? entityTag(text)
+    validators(reply, etag)
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()
     const accept = request.headers['accept-encoding'] ?? ''
     const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null
@@ -255,7 +264,12 @@ function bareServer(store: Store) {
     const q = request.query as Query
     const parkId = Number(q.parkId)
     if ((await caller(request, reply, parkId)) === null) return reply
-    const rows = await store.all('records', [parkId, Number(q.startTime), Number(q.endTime)])
+    // As the app: tagged from the park's revision, a 304 without reading a record.
+    const [revision] = await store.all('revision', [parkId])
+    const [start, end] = [Number(q.startTime), Number(q.endTime)]
+    const etag = recordsTag(revision ? String(num(revision.revision)) : 'none', start, end)
+    if (request.headers['if-none-match'] === etag) return validators(reply, etag).code(304).send()
+    const rows = await store.all('records', [parkId, start, end])
     return json(
       request,
       reply,
@@ -265,6 +279,7 @@ function bareServer(store: Store) {
         outTime: num(r.out_time),
         paid: num(r.fee_fen) / 100,
       })),
+      etag,
     )
   })
   bare.get('/api/b/v1/billing_management/balance_account/info', async (request, reply) => {
