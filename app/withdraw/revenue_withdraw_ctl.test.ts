@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { HttpError } from '../backend/client'
-import { createUnansweredWithdrawals, KEY_KEPT_MS, type KeptTexts } from '../backend/unanswered'
-import type { BalanceAccountInfo, WithdrawAnswer } from './balance_account_service'
-import type { BalanceHistory, BalanceRecord } from './balance_history_service'
+import { KEY_KEPT_MS } from '../backend/unanswered'
+import type { BalanceAccountInfo, WithdrawOutcome } from '../backend/answers'
+import { account, deferred, flush, page, pay, reply, session } from './fakes'
 import {
   APPLIED,
   APPLIED_BEFORE,
@@ -19,61 +19,6 @@ import {
   sameApplicationsFor,
   type RevenueWithdrawDeps,
 } from './revenue_withdraw_ctl'
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
-
-const pay = (amount: number, time = 0): BalanceRecord => ({
-  tradeType: 'PAY',
-  transactionTime: time,
-  amount,
-  transactionResult: '',
-})
-
-function page(totalPage: number, records: BalanceRecord[] = [pay(1)]): BalanceHistory {
-  return { balanceHistory: { data: records, totalPage } }
-}
-
-const account = (balance: number): BalanceAccountInfo => ({
-  balance,
-  cardNumber: '**** **** **** 1234',
-  bankName: '工商银行',
-})
-
-/** An answer of the server as the app reads it. */
-const reply = (success: boolean | null, more: Partial<WithdrawAnswer> = {}): WithdrawAnswer => ({
-  success,
-  message: '',
-  replayed: false,
-  ...more,
-})
-
-/** The phone's unanswered withdrawals, kept in texts the test can read; keys key-1, key-2… */
-function session() {
-  const kept = new Map<string, string>()
-  const texts: KeptTexts = {
-    read: async (name) => kept.get(name) ?? null,
-    write: async (name, text) => void (text === null ? kept.delete(name) : kept.set(name, text)),
-  }
-  let keys = 0
-  const who = { collector: 'id:1' }
-  const store = createUnansweredWithdrawals({
-    texts,
-    collector: async () => who.collector,
-    newKey: () => `key-${++keys}`,
-  })
-  return { store, kept, who }
-}
 
 function setup(impl: Partial<RevenueWithdrawDeps> = {}, id = 7, unanswered = session().store) {
   const deps = {
@@ -104,195 +49,6 @@ describe('account', () => {
     const { ctl } = setup({ getBalanceAccountInfo: () => Promise.reject(new HttpError(500, null)) })
     await flush()
     expect({ ...ctl.accountData }).toEqual({ balance: null, cardNumber: '', bankName: '' })
-  })
-})
-
-describe('history paging', () => {
-  it('totalPage 1: one request for page 1, then finished; later loads ask nothing', async () => {
-    const { ctl, deps } = setup({ getBalanceHistory: vi.fn(async () => page(1, [pay(2)])) })
-    await ctl.loadBalanceRecords()
-    await ctl.loadBalanceRecords()
-    expect(deps.getBalanceHistory.mock.calls).toEqual([[{ parkId: 7, page: 1 }]])
-    expect(ctl.data.finishedLoad).toBe(true)
-    expect(ctl.data.loading).toBe(false)
-    expect(ctl.data.balanceRecords).toEqual([pay(2)])
-  })
-
-  it('totalPage 3: pages 1, 2, 3 in order, appended, finished after the third', async () => {
-    const getBalanceHistory = vi.fn(async ({ page: p }: { page: number }) =>
-      page(3, [pay(p * 10), pay(p * 10 + 1)]),
-    )
-    const { ctl } = setup({ getBalanceHistory })
-    for (const expected of [2, 3, 3]) {
-      await ctl.loadBalanceRecords()
-      expect(ctl.data.currentPage).toBe(expected)
-    }
-    expect(getBalanceHistory.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 3])
-    expect(ctl.data.finishedLoad).toBe(true)
-    expect(ctl.data.balanceRecords.map((r) => r.amount)).toEqual([10, 11, 20, 21, 30, 31])
-    expect(ctl.historyPages.value.flatMap((p) => p.rows.map((r) => r.amount))).toEqual([
-      '+10.00元',
-      '+11.00元',
-      '+20.00元',
-      '+21.00元',
-      '+30.00元',
-      '+31.00元',
-    ])
-  })
-
-  it.each([
-    ['an empty history with totalPage 0', 0],
-    ['a totalPage lower than the page loaded', -1],
-  ])('%s ends the loading', async (_, totalPage) => {
-    const { ctl, deps } = setup({ getBalanceHistory: vi.fn(async () => page(totalPage, [])) })
-    await ctl.loadBalanceRecords()
-    await ctl.loadBalanceRecords()
-    expect(deps.getBalanceHistory).toHaveBeenCalledTimes(1)
-    expect(ctl.data.finishedLoad).toBe(true)
-    expect(ctl.historyPages.value).toEqual([])
-  })
-
-  it('never asks again while a load is under way', async () => {
-    const answer = deferred<BalanceHistory>()
-    const getBalanceHistory = vi.fn(() => answer.promise)
-    const { ctl } = setup({ getBalanceHistory })
-    const first = ctl.loadBalanceRecords()
-    expect(ctl.data.loading).toBe(true)
-    void ctl.loadBalanceRecords()
-    expect(getBalanceHistory).toHaveBeenCalledTimes(1)
-    answer.resolve(page(2))
-    await first
-    expect(ctl.data.loading).toBe(false)
-    expect(ctl.data.currentPage).toBe(2)
-  })
-
-  it('a failed page keeps the list and the page, ends the spinner and offers a retry', async () => {
-    const getBalanceHistory = vi
-      .fn<RevenueWithdrawDeps['getBalanceHistory']>()
-      .mockResolvedValueOnce(page(3, [pay(1)]))
-      .mockRejectedValueOnce(new HttpError(0, null))
-      .mockResolvedValueOnce(page(3, [pay(2)]))
-    const { ctl } = setup({ getBalanceHistory })
-    await ctl.loadBalanceRecords()
-    await ctl.loadBalanceRecords()
-    expect(ctl.data).toMatchObject({ loading: false, loadFailed: true, currentPage: 2 })
-    expect(ctl.data.balanceRecords).toEqual([pay(1)])
-    // the retry asks for the same page again
-    await ctl.loadBalanceRecords()
-    expect(getBalanceHistory.mock.calls.map(([q]) => q.page)).toEqual([1, 2, 2])
-    expect(ctl.data).toMatchObject({ loadFailed: false, currentPage: 3 })
-    expect(ctl.data.balanceRecords).toEqual([pay(1), pay(2)])
-  })
-})
-
-describe('rows', () => {
-  it('shows each type by its table, another type by its time only, all from the records', async () => {
-    const at = new Date(2024, 4, 6, 9, 5).getTime()
-    const withdrawal = (amount: number | null, transactionResult: string): BalanceRecord => ({
-      tradeType: 'WITHDRAW',
-      transactionTime: at,
-      amount,
-      transactionResult,
-    })
-    const records: BalanceRecord[] = [
-      withdrawal(1234.5, 'FAILED'),
-      withdrawal(20, 'PENDING'),
-      withdrawal(20, 'SUCCESS'),
-      withdrawal(null, ''),
-      { ...pay(12.345, at) },
-      { ...pay(3, at), tradeType: 'REFUND' },
-      { ...pay(3), transactionTime: null },
-    ]
-    const { ctl } = setup({ getBalanceHistory: vi.fn(async () => page(1, records)) })
-    await ctl.loadBalanceRecords()
-    const rows = ctl.historyPages.value.flatMap((p) => p.rows)
-    expect(rows.map((r) => [r.glyph, r.title, r.amount, r.status?.text ?? null, r.time])).toEqual([
-      ['icon-circle-rmb-full', '余额提现', '-1,234.50元', '受理失败', '09:05 2024-05-06'],
-      ['icon-circle-rmb-full', '余额提现', '-20.00元', '正在受理', '09:05 2024-05-06'],
-      ['icon-circle-rmb-full', '余额提现', '-20.00元', null, '09:05 2024-05-06'],
-      ['icon-circle-rmb-full', '余额提现', '-元', null, '09:05 2024-05-06'],
-      ['icon-circle-car-full', '临停收费', '+12.35元', null, '09:05 2024-05-06'],
-      [null, '', '', null, '09:05 2024-05-06'],
-      ['icon-circle-car-full', '临停收费', '+3.00元', null, ''],
-    ])
-    expect(ctl.data.balanceRecords).toEqual(records)
-  })
-
-  it('a page that arrives adds its rows and leaves the groups before it as they were', async () => {
-    const getBalanceHistory = vi.fn(async ({ page: p }: { page: number }) =>
-      page(
-        3,
-        Array.from({ length: p === 3 ? 5 : 20 }, (_, i) => pay(p * 100 + i)),
-      ),
-    )
-    const { ctl } = setup({ getBalanceHistory })
-    await ctl.loadBalanceRecords()
-    const [first] = ctl.historyPages.value
-    await ctl.loadBalanceRecords()
-    await ctl.loadBalanceRecords()
-    const groups = ctl.historyPages.value
-    expect(groups.map((g) => g.rows.length)).toEqual([20, 20, 5])
-    expect(groups[0]).toBe(first)
-    expect(groups.flatMap((g) => g.rows.map((r) => r.key))).toEqual([...Array(45).keys()])
-    expect(groups[2]!.rows[4]!.amount).toBe('+304.00元')
-  })
-})
-
-describe('withdrawal checks', () => {
-  it.each([
-    ['empty', null, 100, '提现金额必须大于0'],
-    ['0', 0, 100, '提现金额必须大于0'],
-    ['−5', -5, 100, '提现金额必须大于0'],
-    ['above the balance', 100.5, 100, '提现金额不能大于余额:100元'],
-    [
-      'above a balance with a fraction, shown as received',
-      86.41,
-      86.4,
-      '提现金额不能大于余额:86.4元',
-    ],
-    ['any amount before the balance arrived', 5, null, '提现金额不能大于余额:元'],
-  ])('%s is refused with its notice and sends nothing', async (_, amount, balance, notice) => {
-    const { ctl, deps } = setup({
-      getBalanceAccountInfo: vi.fn(() =>
-        balance === null ? new Promise<never>(() => {}) : Promise.resolve(account(balance)),
-      ),
-    })
-    await flush()
-    ctl.showDialog()
-    ctl.data.withdrawAmount = amount
-    await ctl.applyWithdraw()
-    expect(deps.showError.mock.calls).toEqual([[notice]])
-    expect(deps.withdrawAmount).not.toHaveBeenCalled()
-    expect(ctl.modal.visible).toBe(true)
-    expect(ctl.data.withdrawAmount).toBe(amount)
-  })
-
-  it.each([
-    ['an amount equal to the balance', 100, 100],
-    ['an amount below it', 0.01, 100],
-  ])('%s is sent as typed with the park', async (_, amount, balance) => {
-    const { ctl, deps } = setup({ getBalanceAccountInfo: vi.fn(async () => account(balance)) })
-    await flush()
-    ctl.data.withdrawAmount = amount
-    await ctl.applyWithdraw()
-    expect(deps.showError).not.toHaveBeenCalled()
-    expect(deps.withdrawAmount.mock.calls).toEqual([[{ amount, parkId: 7 }, 'key-1']])
-  })
-
-  it('"全部提现" puts the balance as received into the amount, and apply sends it', async () => {
-    const { ctl, deps } = setup({ getBalanceAccountInfo: vi.fn(async () => account(86.4)) })
-    await flush()
-    ctl.withdrawAllBalance()
-    expect(ctl.data.withdrawAmount).toBe(86.4)
-    await ctl.applyWithdraw()
-    expect(deps.withdrawAmount.mock.calls).toEqual([[{ amount: 86.4, parkId: 7 }, 'key-1']])
-  })
-
-  it('"全部提现" before the balance arrived leaves the amount empty', () => {
-    const { ctl } = setup({ getBalanceAccountInfo: () => new Promise<never>(() => {}) })
-    ctl.data.withdrawAmount = 3
-    ctl.withdrawAllBalance()
-    expect(ctl.data.withdrawAmount).toBeNull()
   })
 })
 
@@ -461,7 +217,7 @@ describe('withdrawal outcome', () => {
   })
 
   it('an answer after the screen was left settles the application and says so, from where it is', async () => {
-    const answer = deferred<WithdrawAnswer>()
+    const answer = deferred<WithdrawOutcome>()
     const { store } = session()
     const scope = effectScope()
     const { ctl, deps } = scope.run(() =>
@@ -483,7 +239,7 @@ describe('withdrawal outcome', () => {
 
 describe('one application per tap', () => {
   it('taps while an application is in flight send nothing; after a failure taps work again', async () => {
-    const first = deferred<WithdrawAnswer>()
+    const first = deferred<WithdrawOutcome>()
     const withdrawAmount = vi
       .fn<RevenueWithdrawDeps['withdrawAmount']>()
       .mockReturnValueOnce(first.promise)
@@ -675,7 +431,7 @@ describe('the line under the amount', () => {
   })
 
   it('says an application got no answer, until one is read', async () => {
-    const answers: (() => Promise<WithdrawAnswer>)[] = [
+    const answers: (() => Promise<WithdrawOutcome>)[] = [
       () => Promise.reject(new HttpError(0, null)),
       async () => reply(true),
     ]
@@ -708,7 +464,7 @@ describe('the line under the amount', () => {
   it('is not shown while the application is out', async () => {
     const { store } = session()
     await store.keyFor(7, 5)
-    const answer = deferred<WithdrawAnswer>()
+    const answer = deferred<WithdrawOutcome>()
     const { ctl } = setup({ withdrawAmount: vi.fn(() => answer.promise) }, 7, store)
     await flush()
     ctl.data.withdrawAmount = 5
