@@ -73,3 +73,25 @@ export const BalanceHistory = {
   load: (query: BalanceHistoryQuery) =>
     send('GET', PATHS.balanceHistory, { query: { ...query } }, parseBalanceHistory),
 }
+
+/*
+ * The services the screens call, under the names the screens know them by. Each is one instance
+ * for the whole run; a failed request or an unreadable answer rejects with its HttpError.
+ */
+
+export const TollHistoryService = {
+  /** Today's records of a park. */
+  getTollMobileRevenue: (query: TollRecordQuery) => TollHistory.list(query),
+}
+
+export const BalanceAccountService = {
+  getBalanceAccountInfo: (query: ParkQuery) => BalanceAccount.info(query),
+  /** The key makes a resend of the same application count once. */
+  withdrawAmount: (body: WithdrawRequest, idempotencyKey: string) =>
+    BalanceAccount.withdraw(body, idempotencyKey),
+}
+
+export const BalanceHistoryService = {
+  /** One page of the park's history. */
+  getBalanceHistory: (query: BalanceHistoryQuery) => BalanceHistory.load(query),
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FIGURE_UNKNOWN, TollHistoryCtl, type TollHistoryDeps } from './toll_history_ctl'
-import type { TollRecord } from './toll_history_service'
+import type { TollRecord } from '../backend/answers'
 import type { TollRecordQuery } from '../../api/messages'
 import { parseLogoutAnswer, type SuccessAnswer } from '../backend/answers'
 import { HttpError } from '../backend/client'

@@ -1,7 +1,7 @@
 import { computed, reactive, shallowReactive } from 'vue'
 import { backend, isNoAnswer } from '../backend'
-import { CurrentUser } from '../backend/api'
-import type { SuccessAnswer } from '../backend/answers'
+import { CurrentUser, TollHistoryService } from '../backend/api'
+import type { SuccessAnswer, TollRecord } from '../backend/answers'
 import { decimalText } from '../common/decimal'
 import { dayBounds } from '../common/local_time'
 import { moneyText } from '../common/money_text'
@@ -11,7 +11,6 @@ import { navigation, type GoOptions, type RouteParams } from '../shell/navigatio
 import { emitRefresh } from '../shell/app_events'
 import { forgetSignIn } from '../backend/collector'
 import { sum } from './sum'
-import { TollHistoryService, type TollRecord } from './toll_history_service'
 import type { TollRecordQuery } from '../../api/messages'
 
 /** A figure of the footer before today's records were read. */
@@ -46,7 +45,7 @@ function appDeps(): TollHistoryDeps {
   return {
     resolvePark: (routeId) => MyParkService().resolvePark(routeId),
     openedOnGuess: (routeId) => MyParkService().isGuess(routeId),
-    getTollMobileRevenue: (query) => TollHistoryService().getTollMobileRevenue(query),
+    getTollMobileRevenue: (query) => TollHistoryService.getTollMobileRevenue(query),
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
     forgetSignIn: () => forgetSignIn(),

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { isNoAnswer } from '../backend'
 import { moneyText } from '../common/money_text'
 import type { ParkQuery } from '../../api/messages'
-import type { BalanceAccountInfo } from './balance_account_service'
+import type { BalanceAccountInfo } from '../backend/answers'
 
 export interface AccountDeps {
   getBalanceAccountInfo: (query: ParkQuery) => Promise<BalanceAccountInfo>

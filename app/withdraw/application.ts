@@ -3,7 +3,7 @@ import { HttpError } from '../backend'
 import type { Attempt, UnansweredWithdrawals } from '../backend/unanswered'
 import { moneyText } from '../common/money_text'
 import type { WithdrawRequest } from '../../api/messages'
-import type { WithdrawAnswer } from './balance_account_service'
+import type { WithdrawOutcome } from '../backend/answers'
 
 export const NOT_POSITIVE = '提现金额必须大于0'
 export const OVER_BALANCE = '提现金额不能大于余额:'
@@ -25,7 +25,7 @@ export const sameApplicationsFor = (amounts: number[]) =>
 
 export interface ApplicationDeps {
   /** Sends the application; the key makes a resend of the same application count once. */
-  withdrawAmount: (body: WithdrawRequest, idempotencyKey: string) => Promise<WithdrawAnswer>
+  withdrawAmount: (body: WithdrawRequest, idempotencyKey: string) => Promise<WithdrawOutcome>
   /** The applications whose answer was never read, and their keys. */
   unanswered: Pick<UnansweredWithdrawals, 'at' | 'keyFor' | 'answered'>
   /** False when the device says it is offline: nothing would leave the phone. */
@@ -121,7 +121,7 @@ export function createApplication(
     deps.showError(refusedRequest(err as HttpError))
   }
 
-  function answered(answer: WithdrawAnswer): void {
+  function answered(answer: WithdrawOutcome): void {
     if (answer.success === true) {
       if (!left) outcomes.accepted()
       deps.showSuccess(answer.replayed ? APPLIED_BEFORE : APPLIED)
@@ -156,7 +156,7 @@ export function createApplication(
     data.applying = true
     data.refusal = ''
     let attempt: Attempt
-    let answer: WithdrawAnswer
+    let answer: WithdrawOutcome
     try {
       // Kept before it is sent: another tab, a reload, a restart or a sign-in again resends it.
       attempt = await deps.unanswered.keyFor(parkId, amount)

@@ -1,6 +1,6 @@
 import { moneyText } from '../common/money_text'
 import { timeText } from '../common/time_text'
-import type { BalanceRecord } from './balance_history_service'
+import type { BalanceRecord } from '../backend/answers'
 
 /** A history row as shown, its texts worked out once when its page arrives. */
 export interface BalanceRow {

@@ -1,7 +1,7 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue'
 import { isNoAnswer } from '../backend'
 import type { BalanceHistoryQuery } from '../../api/messages'
-import type { BalanceHistory, BalanceRecord } from './balance_history_service'
+import type { BalanceHistory, BalanceRecord } from '../backend/answers'
 import { balanceRow, type BalanceRow, type BalanceRowPage } from './balance_rows'
 
 export interface HistoryDeps {

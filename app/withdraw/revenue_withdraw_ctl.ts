@@ -1,11 +1,10 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, toRefs } from 'vue'
+import { BalanceAccountService, BalanceHistoryService } from '../backend/api'
 import { UnansweredWithdrawals } from '../backend/unanswered'
 import { CVNMessage } from '../common/cvn_message'
 import { navigation, type GoOptions, type RouteParams } from '../shell/navigation'
 import { createAccount, type AccountDeps } from './account'
 import { createApplication, type ApplicationDeps } from './application'
-import { BalanceAccountService } from './balance_account_service'
-import { BalanceHistoryService } from './balance_history_service'
 import { createHistoryPages, type HistoryDeps } from './history_pages'
 
 export {
@@ -34,9 +33,9 @@ export interface RevenueWithdrawDeps extends AccountDeps, HistoryDeps, Applicati
 
 function appDeps(): RevenueWithdrawDeps {
   return {
-    getBalanceAccountInfo: (query) => BalanceAccountService().getBalanceAccountInfo(query),
-    withdrawAmount: (body, key) => BalanceAccountService().withdrawAmount(body, key),
-    getBalanceHistory: (query) => BalanceHistoryService().getBalanceHistory(query),
+    getBalanceAccountInfo: (query) => BalanceAccountService.getBalanceAccountInfo(query),
+    withdrawAmount: (body, key) => BalanceAccountService.withdrawAmount(body, key),
+    getBalanceHistory: (query) => BalanceHistoryService.getBalanceHistory(query),
     go: (name, params, options) => navigation.go(name, params, options),
     showError: (message) => CVNMessage.showError(message),
     showSuccess: (message) => CVNMessage.showSuccess(message),
@@ -148,5 +147,3 @@ export function RevenueWithdrawCtl({ id }: { id: number }, deps: RevenueWithdraw
     hideDialog,
   }
 }
-
-export type RevenueWithdrawModel = ReturnType<typeof RevenueWithdrawCtl>
