@@ -49,6 +49,7 @@ async function collectorServer(
   const db = openDatabase(config.database, {
     waitMs: config.databaseWaitMs,
     queryTimeoutMs,
+    namedStatements: config.databaseNamedStatements,
     onPoolError,
     onLost: (message) => {
       databaseLost = true

@@ -16,7 +16,7 @@ import {
 } from 'kysely'
 import { SETTING_DEFAULTS } from '../settings/settings'
 import type { Database, Executor } from './schema'
-import { withStatementCache } from './statement_cache'
+import { nameStatements, withStatementCache } from './statement_cache'
 import {
   checkIntact,
   DatabaseFileError,
@@ -308,6 +308,8 @@ export interface PostgresOptions {
    * (the admin command's long settlements).
    */
   queryTimeoutMs?: number
+  /** Queries as named statements, parsed and planned once per connection (see nameStatements). */
+  namedStatements?: boolean
 }
 
 /** A statement running this long, or a transaction left idle this long, is a fault: ended. */
@@ -339,6 +341,7 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     // Lent-out connections: the query in flight fails by itself; the pool drops it on release.
     client.on('error', () => {})
     if (options.queryTimeoutMs) closeWhenStalled(client)
+    if (options.namedStatements) nameStatements(client)
   })
   return pool
 }

@@ -1,7 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { withStatementCache } from './statement_cache'
+import { createTestDatabase, TEST_POSTGRES_URL } from '../test/databases'
+import { openPostgres } from './connection'
+import { NAMED_STATEMENTS_PER_CONNECTION, withStatementCache } from './statement_cache'
 
 interface Tables {
   t: { id: Generated<number>; v: string }
@@ -81,5 +83,57 @@ describe('the statement cache', () => {
     expect((await all()).rows).toEqual([{ id: 1, v: 'a', w: 'x' }])
     sqlite.exec('alter table t rename to gone')
     await expect(all()).rejects.toThrow(/no such table: t/)
+  })
+})
+
+describe.skipIf(!TEST_POSTGRES_URL)('named statements on PostgreSQL', () => {
+  async function pooled(namedStatements: boolean) {
+    const fresh = await createTestDatabase()
+    // One connection, so that what it keeps can be read on it.
+    const db = openPostgres(fresh.target, { max: 1, namedStatements })
+    onTestFinished(async () => {
+      await db.destroy()
+      await fresh.drop()
+    })
+    const kept = async () =>
+      (
+        await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)
+      ).rows.map((r) => r.statement)
+    return { db, kept }
+  }
+
+  it('keeps each query text once per connection, and leaves transaction control plain', async () => {
+    const { db, kept } = await pooled(true)
+    for (const n of [1, 2, 3]) {
+      const row = await sql<{ v: number }>`select ${n}::int + 1 as v`.execute(db)
+      expect(row.rows).toEqual([{ v: n + 1 }])
+    }
+    await db.transaction().execute(async (trx) => {
+      expect((await sql<{ v: number }>`select ${5}::int * 2 as v`.execute(trx)).rows).toEqual([
+        { v: 10 },
+      ])
+    })
+    const texts = await kept()
+    expect(texts.filter((t) => t.includes('+ 1 as v'))).toHaveLength(1)
+    expect(texts.filter((t) => t.includes('* 2 as v'))).toHaveLength(1)
+    expect(texts.some((t) => /^\s*(begin|commit)/i.test(t))).toBe(false)
+  })
+
+  it('keeps at most its bound per connection; past it, texts go plain and still answer', async () => {
+    const { db, kept } = await pooled(true)
+    for (let i = 0; i < NAMED_STATEMENTS_PER_CONNECTION + 10; i++) {
+      const row = await sql<{ v: number }>`select ${sql.raw(String(i))} + ${1}::int as v`.execute(
+        db,
+      )
+      expect(row.rows[0]!.v).toBe(i + 1)
+    }
+    // The one that reads the list is a query too.
+    expect((await kept()).length).toBe(NAMED_STATEMENTS_PER_CONNECTION)
+  })
+
+  it('sends everything plain when told to', async () => {
+    const { db, kept } = await pooled(false)
+    await sql`select ${1}::int as v`.execute(db)
+    expect(await kept()).toEqual([])
   })
 })

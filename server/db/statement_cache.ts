@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
@@ -79,4 +80,38 @@ export function withStatementCache(
       return statement
     },
   }
+}
+
+/** Named statements kept per PostgreSQL connection; past this, new texts go plain. */
+export const NAMED_STATEMENTS_PER_CONNECTION = 200
+/** What is worth keeping parsed and planned: the queries, not transaction control or DDL. */
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * Makes a pg connection send the queries Kysely gives it (`query(text, values)`) as named
+ * statements: PostgreSQL parses and plans a text once per connection, and every later run only
+ * binds and executes it. The name is a hash of the text, so one name is always one text (pg
+ * refuses a name reused for another). A connection keeps at most
+ * NAMED_STATEMENTS_PER_CONNECTION of them (pg never deallocates one); long texts (multi-row
+ * inserts of one size) go plain.
+ */
+export function nameStatements(client: { query: (...a: never[]) => unknown }): void {
+  const plain = client.query.bind(client) as (...a: unknown[]) => unknown
+  const named = new Set<string>()
+  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+    if (
+      typeof config === 'string' &&
+      Array.isArray(values) &&
+      callback === undefined &&
+      config.length <= MAX_CACHED_SQL_LENGTH &&
+      NAMEABLE.test(config)
+    ) {
+      const name = `k${createHash('sha1').update(config).digest('base64url')}`
+      if (named.has(name) || named.size < NAMED_STATEMENTS_PER_CONNECTION) {
+        named.add(name)
+        return plain({ name, text: config, values })
+      }
+    }
+    return callback === undefined ? plain(config, values) : plain(config, values, callback)
+  }) as never
 }

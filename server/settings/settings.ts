@@ -237,6 +237,14 @@ export const SETTINGS = {
       "a request waits at most this long for the database (SQLite's write lock, a PostgreSQL connection or row lock), then 503",
     parse: whole(1000),
   }),
+  databaseNamedStatements: setting({
+    env: 'DATABASE_NAMED_STATEMENTS',
+    pattern: /^(true|false)$/,
+    default: 'true',
+    description:
+      'on PostgreSQL, queries go as named statements, parsed and planned once per connection; false behind a PgBouncer in transaction mode older than 1.21 or without max_prepared_statements',
+    parse: (t) => t === 'true',
+  }),
   shutdownMs: setting({
     env: 'SHUTDOWN_SECONDS',
     pattern: /^[0-9]{1,4}$/,
