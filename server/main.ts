@@ -1,10 +1,10 @@
 import { journalFile } from './journal/money_journal'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
-import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyListenOptions } from 'fastify'
 import { buildApp } from './app/app'
+import { listenUrls, urlHost } from './http/listen_urls'
 import { anyCollector } from './current_user/repository'
 import { DatabaseFileError } from './db/file_guard'
 import { hasSchema, migrateToLatest, UnknownMigrationError } from './db/migrate'
@@ -154,17 +154,10 @@ try {
 const { port } = app.server.address() as { port: number }
 app.log.info(
   {
-    address: `http://${settings.host}:${port}`,
+    address: `http://${urlHost(settings.host)}:${port}`,
     database: databaseTarget(settings, { redact: true }),
   },
   'ready',
 )
-const hosts =
-  settings.host === '0.0.0.0'
-    ? Object.values(networkInterfaces())
-        .flat()
-        .filter((i) => i && i.family === 'IPv4')
-        .map((i) => i!.address)
-    : [settings.host]
-for (const host of hosts) console.log(`serving on http://${host}:${port}`)
+for (const url of listenUrls(settings.host, port)) console.log(`serving on ${url}`)
 for (const line of demoLines) console.log(line)
