@@ -4,10 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import vantIcons from './scripts/vant_icons'
-import precompress from './scripts/precompress'
-import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload'
-import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode'
+import vantIcons from './scripts/vant_icons.ts'
+import precompress from './scripts/precompress.ts'
+import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload.ts'
+import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 const envDir = fileURLToPath(new URL('.', import.meta.url))

@@ -3,7 +3,7 @@
 // and the small script that reads it, ahead of the app's bundle. Only when the app and the API
 // share an origin: the phone build (VITE_API_BASE_ADDRESS set) talks to its back-end natively.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { API_PREFIX } from '../api/prefix'
+import { API_PREFIX } from '../api/prefix.ts'
 
 export const LAUNCH_PARK_LIST = `${API_PREFIX}/my_parks/index?launch=1`
 /** The build input of the small script. */
