@@ -8,6 +8,7 @@ import vantIcons from './scripts/vant_icons.ts'
 import precompress from './scripts/precompress.ts'
 import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload.ts'
 import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode.ts'
+import { devApiTarget } from './scripts/dev_proxy.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 const envDir = fileURLToPath(new URL('.', import.meta.url))
@@ -69,6 +70,6 @@ export default defineConfig(({ mode }) => ({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': 'http://127.0.0.1:8080' },
+    proxy: { '/api': devApiTarget(loadEnv(mode, envDir, ['PORT', 'HOST'])) },
   },
 }))
