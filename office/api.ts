@@ -89,6 +89,41 @@ export function trailQuery(filter: TrailFilter & { page?: number }): string {
   return text ? `?${text}` : ''
 }
 
+export interface Queue {
+  withdrawals: {
+    reference: string
+    parkId: number
+    parkName: string
+    applicant: string | null
+    amount: number
+    bankName: string
+    cardNumber: string
+    appliedAt: number
+  }[]
+  total: number
+  totalAmount: number
+  oldestAt: number | null
+  pageSize: number
+}
+
+export interface Proposal {
+  id: number
+  kind: string
+  summary: string
+  proposedBy: string
+  proposedAt: number
+  decidedBy: string | null
+  decidedAt: number | null
+  decision: string | null
+  outcome: string | null
+}
+
+export interface BankFilePreview {
+  proposal: Proposal
+  counts: Record<string, number>
+  refused: { line: number; reference: string; message: string }[]
+}
+
 /** A refusal the server explained; `status` 401 means the session is over. */
 export class ApiError extends Error {
   constructor(
@@ -160,6 +195,20 @@ export const api = {
   addPark: (name: string) => call<{ message: string }>('POST', '/parks', { name }),
   trail: (filter: TrailFilter, page: number) =>
     call<TrailPage>('GET', `/trail${trailQuery({ ...filter, page })}`),
+  queue: (q: { park?: number; applicant?: string; page: number; whole: boolean }) => {
+    const query = new URLSearchParams({ page: String(q.page) })
+    if (q.park) query.set('park', String(q.park))
+    if (q.applicant) query.set('applicant', q.applicant)
+    if (q.whole) query.set('cards', 'whole')
+    return call<Queue>('GET', `/withdrawals?${query.toString()}`)
+  },
+  proposals: () => call<Proposal[]>('GET', '/proposals'),
+  proposeCard: (body: { parkId: number; bankName: string; cardNumber: string }) =>
+    call<Proposal>('POST', '/proposals/card', body),
+  proposeBankFile: (body: { fileName: string; content: string }) =>
+    call<BankFilePreview>('POST', '/proposals/bank-file', body),
+  decide: (id: number, approve: boolean) =>
+    call<Proposal>('POST', `/proposals/${approve ? 'approve' : 'reject'}`, { id }),
   addStaff: (body: { name: string; role: string; password: string }) =>
     call<{ ok: true }>('POST', '/staff', body),
 }

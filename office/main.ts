@@ -17,6 +17,8 @@ const router = createRouter({
       component: () => import('./pages/ConsoleLayout.vue'),
       children: [
         { path: '', component: () => import('./pages/OverviewPage.vue') },
+        { path: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue') },
+        { path: 'proposals', component: () => import('./pages/ProposalsPage.vue') },
         { path: 'collectors', component: () => import('./pages/CollectorsPage.vue') },
         { path: 'parks', component: () => import('./pages/ParksPage.vue') },
         { path: 'trail', component: () => import('./pages/TrailPage.vue') },

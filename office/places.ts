@@ -1,6 +1,8 @@
 /** The console's pages: the menu's entries, each with the action its page needs (see server/office/roles). */
 export const PLACES = [
   { path: '/', title: '概览', action: 'read' },
+  { path: '/withdrawals', title: '提现队列', action: 'read' },
+  { path: '/proposals', title: '待批准', action: 'read' },
   { path: '/collectors', title: '收费员', action: 'read' },
   { path: '/parks', title: '停车场', action: 'read' },
   { path: '/trail', title: '操作记录', action: 'read' },

@@ -17,3 +17,12 @@ export function formatTime(ms: number): string {
 export function dayStart(date: string, days = 0): number {
   return Date.parse(`${date}T00:00:00+08:00`) + days * 86_400_000
 }
+
+/** How long something has waited, in the largest units that matter. */
+export function formatAge(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000))
+  if (minutes < 60) return `${minutes} 分钟`
+  const hours = Math.floor(minutes / 60)
+  if (hours < 24) return `${hours} 小时 ${minutes % 60} 分钟`
+  return `${Math.floor(hours / 24)} 天 ${hours % 24} 小时`
+}

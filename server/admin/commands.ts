@@ -73,6 +73,22 @@ export interface CommandSpec {
   run: (ctx: CommandContext, o: Values, args: string[]) => Promise<Report>
 }
 
+/** The pending export's columns, the bank file's too once a result is added. */
+export function pendingTable(rows: Awaited<ReturnType<typeof pendingForPayment>>) {
+  return table(rows, 'no pending withdrawals', [
+    ['reference', 'text', (r) => r.reference],
+    ['id', 'number', (r) => r.id],
+    ['park_id', 'number', (r) => r.parkId],
+    ['park', 'text', (r) => r.parkName],
+    ['bank', 'text', (r) => r.bankName],
+    ['card', 'text', (r) => r.cardNumber],
+    ['amount', 'money', (r) => r.amountFen / 100],
+    ['applicant_id', 'number', (r) => r.applicantId],
+    ['applicant', 'text', (r) => r.applicantName],
+    ['applied_at', 'time', (r) => r.transactionTime],
+  ])
+}
+
 const q = (name: string) => `"${name}"`
 const money = (y: number) => y.toFixed(2)
 
@@ -702,18 +718,7 @@ export const COMMANDS: CommandSpec[] = [
     ],
     run: async (ctx, o) => {
       const rows = await pendingForPayment(ctx.db, o.numbers('park'))
-      const pending = table(rows, 'no pending withdrawals', [
-        ['reference', 'text', (r) => r.reference],
-        ['id', 'number', (r) => r.id],
-        ['park_id', 'number', (r) => r.parkId],
-        ['park', 'text', (r) => r.parkName],
-        ['bank', 'text', (r) => r.bankName],
-        ['card', 'text', (r) => r.cardNumber],
-        ['amount', 'money', (r) => r.amountFen / 100],
-        ['applicant_id', 'number', (r) => r.applicantId],
-        ['applicant', 'text', (r) => r.applicantName],
-        ['applied_at', 'time', (r) => r.transactionTime],
-      ])
+      const pending = pendingTable(rows)
       const xlsx = o.text('xlsx')
       if (xlsx === undefined) return { table: pending }
       const written = await writePendingXlsx(xlsx, pending, ctx.settings.timeZone)

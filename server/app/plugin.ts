@@ -208,6 +208,7 @@ async function collectorServer(
           absoluteMs: config.staffSessionAbsoluteMs,
         },
         collectorSessions: ctx.sessions,
+        timeZone: config.timeZone,
         throttle: staffThrottle,
         hashes: ctx.hashes,
         secureCookie,

@@ -13,6 +13,7 @@ import * as recordsRevision from './migrations/20270104_1415_records_revision'
 import * as paymentCorrection from './migrations/20270104_1416_payment_correction'
 import * as intake from './migrations/20270104_1440_intake'
 import * as staff from './migrations/20270104_1410_staff'
+import * as officeProposal from './migrations/20270104_1450_office_proposal'
 
 // Listed here rather than read from the folder, so they work the same under tsx, Vitest and
 // Playwright's loader. New migrations are named YYYYMMDD_HHMM_what, the time they were written,
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '20270104_1416_payment_correction': paymentCorrection,
   '20270104_1440_intake': intake,
   '20270104_1410_staff': staff,
+  '20270104_1450_office_proposal': officeProposal,
 }
 
 function migrator(db: Db): Migrator {

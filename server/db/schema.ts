@@ -228,6 +228,26 @@ export interface IntakePaymentTable {
   created_at: Int8
 }
 
+/** A change proposed by one staff member, taking effect when another approves it. */
+export interface OfficeProposalTable {
+  id: Generated<number>
+  /** card-change or bank-file. */
+  kind: string
+  park_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** What it does, in words, for the one who approves. */
+  summary: string
+  /** What is applied on approval, as JSON. */
+  payload: string
+  proposed_by: string
+  proposed_at: Int8
+  decided_by: NullableText
+  decided_at: NullableInt8
+  /** approved or rejected; null while it waits. */
+  decision: NullableText
+  /** What applying it did, or why it could not. */
+  outcome: NullableText
+}
+
 export interface Database {
   park: ParkTable
   collector: CollectorTable
@@ -249,6 +269,7 @@ export interface Database {
   staff_recovery_code: StaffRecoveryCodeTable
   staff_session: StaffSessionTable
   staff_action: StaffActionTable
+  office_proposal: OfficeProposalTable
 }
 
 export type Db = Kysely<Database>

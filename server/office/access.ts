@@ -28,6 +28,8 @@ export interface OfficeContext {
   sessions: SessionPolicy
   /** The collectors' sessions, as listed for staff. */
   collectorSessions: SessionPolicy
+  /** TIME_ZONE: times in exports. */
+  timeZone: string
   throttle: LoginThrottle
   hashes: import('../current_user/passwords').HashSlots
   secureCookie: (request: FastifyRequest) => boolean

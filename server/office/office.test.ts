@@ -17,6 +17,10 @@ import { ACTIONS, type StaffRole } from './roles'
 import { addStaff, setStaffEnabled } from './staff_operations'
 
 const PASSWORD = 'office-test-password'
+/** A bank file whose one row names no withdrawal: previewed and proposed, settling nothing. */
+const BANK_FILE = Buffer.from(
+  'reference,amount,card,result\nW-UNKNOWN,1.00,6212260200001234567,SUCCESS\n',
+).toString('base64')
 
 async function withStaff(...staff: [string, StaffRole][]): Promise<TestApp> {
   const t = await build()
@@ -206,8 +210,17 @@ describe('what each role may do', () => {
   > = {
     read: (t, c) => get(t, '/trail', c),
     'staff.manage': (t, c) => get(t, '/staff', c),
-    'card.show': null,
-    'money.settle': null,
+    'card.show': (t, c) => get(t, '/withdrawals?cards=whole', c),
+    'money.settle': (t, c) =>
+      post(t, '/proposals/bank-file', { fileName: 'b.csv', content: BANK_FILE }, {}, c),
+    'cards.manage': (t, c) =>
+      post(
+        t,
+        '/proposals/card',
+        { parkId: 1, bankName: '工商银行', cardNumber: '6212260200001234567' },
+        {},
+        c,
+      ),
     'collectors.manage': (t, c) =>
       post(t, '/collectors/change', { change: 'end-sessions', name: 'viewer' }, {}, c),
     'parks.manage': (t, c) => post(t, '/parks', { name: '新开路' }, {}, c),
@@ -390,5 +403,104 @@ describe('collectors, parks and the trail', () => {
     expect(lines).toHaveLength(61)
     // a name that a spreadsheet would run as a formula stays text
     expect(lines.at(-1)).toContain(`"'=HYPERLINK(""x"")"`)
+  })
+})
+
+describe('a second pair of eyes', () => {
+  it('applies a card change only when another admin approves it, keeping both names', async () => {
+    const t = await withStaff(['one', 'admin'], ['two', 'admin'], ['payer', 'settler'])
+    const one = (await enrolled(t, 'one')).cookie
+    const two = (await enrolled(t, 'two')).cookie
+    const payer = (await enrolled(t, 'payer')).cookie
+    // park 1's pending withdrawals are settled first: a card change waits for them
+    await t.db
+      .updateTable('balance_history')
+      .set({ transaction_result: 'FAILED' })
+      .where('transaction_result', '=', 'PENDING')
+      .execute()
+    const card = '6222020200001111222'
+    const proposed = await post(
+      t,
+      '/proposals/card',
+      { parkId: 1, bankName: '建设银行', cardNumber: card },
+      {},
+      one,
+    )
+    const { id } = proposed.json<{ id: number }>()
+    const cardOf = async () =>
+      (
+        await t.db
+          .selectFrom('balance_account')
+          .select('card_number')
+          .where('park_id', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).card_number
+    const before = await cardOf()
+    expectError(await post(t, '/proposals/approve', { id }, {}, one), 422, 'REFUSED')
+    expectError(await post(t, '/proposals/approve', { id }, {}, payer), 403, 'ROLE_REFUSED')
+    expect(await cardOf()).toBe(before)
+    const approved = await post(t, '/proposals/approve', { id }, {}, two)
+    expect(approved.json()).toMatchObject({
+      proposedBy: 'one',
+      decidedBy: 'two',
+      decision: 'approved',
+      outcome: '已生效',
+    })
+    expect(await cardOf()).toBe(card)
+    expectError(await post(t, '/proposals/approve', { id }, {}, two), 422, 'REFUSED')
+    const log = await t.db
+      .selectFrom('operator_log')
+      .select('operator')
+      .where('command', '=', 'set-bank-account')
+      .execute()
+    expect(log).toEqual([{ operator: 'two (proposed by one)' }])
+  })
+
+  it('settles a bank file made from the pending export when a second staff member approves', async () => {
+    const t = await withStaff(['payer', 'settler'], ['checker', 'settler'])
+    const payer = (await enrolled(t, 'payer')).cookie
+    const checker = (await enrolled(t, 'checker')).cookie
+    const pending = await t.db
+      .selectFrom('balance_history')
+      .innerJoin('balance_account', 'balance_account.park_id', 'balance_history.park_id')
+      .select(['reference', 'amount_fen', 'card_number'])
+      .where('transaction_result', '=', 'PENDING')
+      .execute()
+    expect(pending.length).toBeGreaterThan(0)
+    const lines = pending.map(
+      (p) => `${p.reference},${(Number(p.amount_fen) / 100).toFixed(2)},${p.card_number},SUCCESS`,
+    )
+    const file = [
+      'reference,amount,card,result',
+      ...lines,
+      'W-NOT-OURS,5.00,6212260200001234567,SUCCESS',
+    ]
+    const upload = await post(
+      t,
+      '/proposals/bank-file',
+      { fileName: 'bank.csv', content: Buffer.from(file.join('\n')).toString('base64') },
+      {},
+      payer,
+    )
+    const preview = upload.json<{
+      proposal: { id: number }
+      counts: Record<string, number>
+      refused: { reference: string }[]
+    }>()
+    expect(preview.counts).toMatchObject({ 'would-settle': pending.length, refused: 1 })
+    expect(preview.refused.map((r) => r.reference)).toEqual(['W-NOT-OURS'])
+    const stillPending = () =>
+      t.db
+        .selectFrom('balance_history')
+        .select('id')
+        .where('transaction_result', '=', 'PENDING')
+        .execute()
+    expect(await stillPending()).toHaveLength(pending.length)
+    const id = preview.proposal.id
+    expectError(await post(t, '/proposals/approve', { id }, {}, payer), 422, 'REFUSED')
+    const done = await post(t, '/proposals/approve', { id }, {}, checker)
+    expect(done.json()).toMatchObject({ decidedBy: 'checker', proposedBy: 'payer' })
+    expect(done.json<{ outcome: string }>().outcome).toContain(`已结算 ${pending.length} 笔`)
+    expect(await stillPending()).toHaveLength(0)
   })
 })

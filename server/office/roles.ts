@@ -18,6 +18,7 @@ export const ACTIONS = {
   'money.settle': ['settler', 'admin'],
   'collectors.manage': ['admin'],
   'parks.manage': ['admin'],
+  'cards.manage': ['admin'],
   'staff.manage': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>
 export type Action = keyof typeof ACTIONS

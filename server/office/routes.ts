@@ -19,6 +19,7 @@ import { acceptedStep, newRecoveryCodes, newTotpSecret, totpUri } from './second
 import { addStaff } from './staff_operations'
 import { collectorRoutes } from './collector_routes'
 import { trailRoutes } from './trail'
+import { withdrawalRoutes } from './withdrawal_routes'
 
 export const SIGN_IN_MESSAGES = {
   wrongCredentials: '用户名或密码错误',
@@ -98,6 +99,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: OfficeContext): Pr
   registerOfficeAccess(app, ctx)
   await collectorRoutes(app, ctx)
   await trailRoutes(app, ctx)
+  await withdrawalRoutes(app, ctx)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const cookie = (request: FastifyRequest) => ({
     path: OFFICE_PREFIX,
