@@ -1,16 +1,19 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import precompress from '../scripts/precompress'
+import precompress from '../scripts/precompress.ts'
+import { devApiTarget } from '../scripts/dev_proxy.ts'
 
 // The office console: a build of its own, so nothing of it reaches the collector app's bundle,
 // its service worker's precache or its first load. Served by the server at /office/.
-export default defineConfig({
+const envDir = fileURLToPath(new URL('..', import.meta.url))
+
+export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/office/',
-  envDir: fileURLToPath(new URL('..', import.meta.url)),
+  envDir,
   publicDir: false,
   define: {
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -31,6 +34,6 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/office/api': 'http://127.0.0.1:8080' },
+    proxy: { '/office/api': devApiTarget(loadEnv(mode, envDir, ['PORT', 'HOST'])) },
   },
-})
+}))
