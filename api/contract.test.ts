@@ -188,8 +188,13 @@ const MESSAGES: {
   {
     name: 'a withdrawal',
     schema: SuccessAnswerSchema,
-    read: parseWithdrawAnswer,
-    asSent: (a: { success: boolean }) => ({ success: a.success }),
+    read: (a) => parseWithdrawAnswer(a),
+    // The message is shown as a refusal's reason, without the spaces around it.
+    asSent: (a: { success: boolean; message?: string }) => ({
+      success: a.success,
+      message: (a.message ?? '').trim(),
+      replayed: false,
+    }),
   },
   {
     name: 'the logout',
