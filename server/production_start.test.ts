@@ -155,13 +155,17 @@ describe('the compiled server', () => {
     expect(health.status).toBe(200)
     expect(health.headers.get('cache-control')).toBe('no-store')
     expect(await health.json()).toEqual({ status: 'ok' })
-    const ready = server
-      .output()
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { msg: string; level: number; address?: string })
-      .find((l) => l.msg === 'ready')
-    expect(ready).toMatchObject({ level: 30, address: base })
+    // The log and the plain "serving on" line reach the pipe by different writes, so the ready
+    // line may come just after the address the test waited for.
+    await vi.waitFor(() => {
+      const ready = server
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { msg: string; level: number; address?: string })
+        .find((l) => l.msg === 'ready')
+      expect(ready).toMatchObject({ level: 30, address: base })
+    })
   })
 
   it('refuses to start without the built app, and names the command that builds it', async () => {
