@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import { connect } from 'node:net'
-import { dirname } from 'node:path'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
@@ -43,6 +45,8 @@ function adminProcess(t: SignedIn, ...args: string[]): string {
     env.DATA_DIR = dirname(t.target)
   } else {
     env.DATABASE_URL = t.target
+    // The money journal lives in the data folder on PostgreSQL too.
+    env.DATA_DIR = mkdtempSync(join(tmpdir(), 'collector-admin-'))
   }
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     env,
