@@ -51,8 +51,7 @@ describe('the privacy policy', () => {
       new Set([
         'app/backend/adapters/native.ts', // the secure store: snapshot, unanswered withdrawals
         'app/backend/adapters/web.ts', // the page's cookies, on the web
-        'app/backend/collector.ts', // the sign-in name
-        'app/parks/launch_park.ts', // the park last opened
+        'app/common/kept_text.ts', // local storage: the sign-in name, the park last opened
         'app/main.ts', // sessionStorage: when the page last reloaded itself, for one tab
       ]),
     )

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { COLLECTOR_COOKIE } from './collector'
 import {
   collectorHash,
+  currentCollector,
   cookieTexts,
   createUnansweredWithdrawals,
   keptName,
@@ -190,5 +192,18 @@ describe('on the web', () => {
     expect(collectorHash('id:1')).toBe(collectorHash('id:1'))
     expect(collectorHash('id:1')).not.toBe(collectorHash('id:2'))
     expect(keptName('name:José')).toMatch(/^cvn_unanswered_[0-9a-z]+$/)
+  })
+})
+
+describe('the collector signed in', () => {
+  it.each<[string, Record<string, string> | Error, string | null, string]>([
+    ["the server's cookie, whatever name was typed", { [COLLECTOR_COOKIE]: '7' }, 'demo', 'id:7'],
+    ['the name signed in with, as the server compares it', {}, 'Jose\u0301', 'name:Jos\u00e9'],
+    ['the name, when the cookies cannot be read', new Error('no jar'), 'demo', 'name:demo'],
+    ['nobody the app can tell', { other: 'x' }, null, ''],
+  ])('is named by %s', async (_, cookies, name, expected) => {
+    const read = () =>
+      cookies instanceof Error ? Promise.reject(cookies) : Promise.resolve(cookies)
+    expect(await currentCollector(read, () => name)).toBe(expected)
   })
 })

@@ -14,7 +14,26 @@ import { ref, shallowRef } from 'vue'
 import { isNativeShell } from '../shell/platform_startup'
 import { newIdempotencyKey } from './idempotency'
 import { parseCookieText } from './adapters/web'
-import { currentCollector } from './collector'
+import { backend } from './index'
+import { COLLECTOR_COOKIE, signedInName } from './collector'
+
+/**
+ * Who is signed in, as the server names them: the collector cookie, else the name last signed in
+ * with on this device, as the server compares names (NFC). '' when neither says: a session this
+ * app did not see begin, on a back-end without the cookie.
+ */
+export async function currentCollector(
+  cookies: () => Promise<Record<string, string>> = () => backend().readableCookies(),
+  name: () => string | null = signedInName,
+): Promise<string> {
+  const id = await cookies().then(
+    (all) => all[COLLECTOR_COOKIE],
+    () => undefined,
+  )
+  if (id) return `id:${id}`
+  const typed = name()
+  return typed === null ? '' : `name:${typed.normalize('NFC')}`
+}
 
 export interface UnansweredWithdrawal {
   parkId: number

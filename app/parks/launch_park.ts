@@ -7,44 +7,24 @@
  */
 import { CurrentUser, MyParks, TollHistory } from '../backend/api'
 import type { BackendClient } from '../backend/client'
+import { keptText, localStore, type Storage } from '../common/kept_text'
 import { dayBounds } from '../common/local_time'
 import { DEFAULT_PATH, LAUNCH_HASHES } from '../shell/route_paths'
 
 export const LAUNCH_PARK_KEY = 'cvn-launch-park'
 
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
-
-function local(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null
-  } catch {
-    return null // storage turned off: every launch asks for the park list first
-  }
+// Where storage is refused, every launch asks for the park list first.
+export function rememberedPark(storage: Storage | null = localStore()): number | null {
+  const id = Number(keptText(storage, LAUNCH_PARK_KEY) ?? '')
+  return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-export function rememberedPark(storage: Storage | null = local()): number | null {
-  try {
-    const id = Number(storage?.getItem(LAUNCH_PARK_KEY) ?? '')
-    return Number.isSafeInteger(id) && id > 0 ? id : null
-  } catch {
-    return null
-  }
+export function rememberPark(id: number, storage: Storage | null = localStore()): void {
+  if (id > 0) keptText(storage, LAUNCH_PARK_KEY, String(id))
 }
 
-export function rememberPark(id: number, storage: Storage | null = local()): void {
-  try {
-    if (id > 0) storage?.setItem(LAUNCH_PARK_KEY, String(id))
-  } catch {
-    // full or refused: the next launch just asks for the park list first
-  }
-}
-
-export function forgetPark(storage: Storage | null = local()): void {
-  try {
-    storage?.removeItem(LAUNCH_PARK_KEY)
-  } catch {
-    // as above
-  }
+export function forgetPark(storage: Storage | null = localStore()): void {
+  keptText(storage, LAUNCH_PARK_KEY, null)
 }
 
 const RECORDS_HASH = /^#\/my_parks\/(\d+)\/toll_history$/
