@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons.ts'
 import precompress from './scripts/precompress.ts'
-import launchPreload, { LAUNCH_ENTRY } from './scripts/launch_preload.ts'
+import launchPreload, { LAUNCH_ENTRY } from './app/launch/preload_plugin.ts'
 import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode.ts'
 import { devApiTarget } from './scripts/dev_proxy.ts'
 
@@ -62,9 +62,7 @@ export default defineConfig(({ mode }) => ({
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
         // what the launch asks for first, from a small script of its own ahead of the app's bundle
-        [LAUNCH_ENTRY]: fileURLToPath(
-          new URL('./app/shell/launch_ahead_entry.ts', import.meta.url),
-        ),
+        [LAUNCH_ENTRY]: fileURLToPath(new URL('./app/launch/entry_script.ts', import.meta.url)),
       },
     },
   },

@@ -14,8 +14,7 @@ import { installBackend } from './backend'
 import { webPlatform } from './backend/adapters/web'
 import type { Platform } from './backend/platform'
 import { hasPermission } from './permissions/has_permission'
-import { MyParkService } from './parks/my_park_service'
-import { forgetPark, launchPark, recordsPath, rememberedPark } from './parks/launch_park'
+import * as launch from './launch'
 
 const apiBaseAddress = (import.meta.env.VITE_API_BASE_ADDRESS ?? '').trim().replace(/\/+$/, '')
 
@@ -90,34 +89,19 @@ function keepRunning(app: App, router: Router): void {
   })
 }
 
-/**
- * A launch that remembers the collector's park opens that park's records screen at once, instead
- * of the screen of no park that would move there once the park list is in: its records are asked
- * for alongside the list, and nothing is laid out twice. The list still decides (see
- * MyParkService), so a park that is no longer the first is left for the right one.
- */
-function openRememberedPark(): void {
-  const opened = launchPark(window.location.hash, rememberedPark())
-  if (!opened?.guess) return
-  window.history.replaceState(window.history.state, '', `#${recordsPath(opened.id)}`)
-  MyParkService().openOnGuess(opened.id)
-}
-
 async function start(): Promise<void> {
   // 1. the route table and the default route
-  openRememberedPark()
+  launch.openRememberedPark()
   const router = createAppRouter()
   installNavigation(router)
   focusScreenTitles(router)
-  // Sign-in is where a session ends (a logout, a 401): the next launch has no park to guess.
-  router.afterEach((to) => {
-    if (to.name === 'signup') forgetPark()
-  })
+  router.afterEach((to) => launch.routeEntered(to.name))
   // 2. the back-end client's request and response rules
   installBackend(
     createBackendClient({
       ...(await platform()),
       baseAddress: apiBaseAddress,
+      ahead: launch.ahead,
       onUnauthorized: () => {
         void navigation.goToUrl('#/signup')
         void import('./signup/session_ended').then((m) => m.sessionEnded())

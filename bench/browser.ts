@@ -7,7 +7,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test'
-import { LAUNCH_PARK_KEY } from '../app/parks/launch_park'
+import { LAUNCH_PARK_KEY } from '../app/launch/remembered_park'
 import { installProbe, PROBE_DONE, type ProbeResult, type ProbeTarget } from './probe'
 
 export const NETWORK = {

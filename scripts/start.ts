@@ -17,7 +17,6 @@ export const APP_INPUTS = [
   'vite.config.ts',
   'scripts/vant_icons.ts',
   'scripts/precompress.ts',
-  'scripts/launch_preload.ts',
   'scripts/phone/vite_phone_mode.ts',
   'tsconfig.json',
   'package.json',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BalanceAccount, BalanceHistory, CurrentUser, MyParks, TollHistory } from './api'
-import { createAheadStore } from './ahead'
+import { createAheadStore } from '../launch/ahead'
 import { createBackendClient, HttpError } from './client'
 import { fakePlatform, json } from './fakes'
 import { installBackend } from './index'

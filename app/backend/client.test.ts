@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createAheadStore } from './ahead'
+import { createAheadStore } from '../launch/ahead'
 import {
   createBackendClient,
   DEFAULT_DEADLINE_MS,
@@ -233,7 +233,7 @@ describe('deadline', () => {
     vi.useFakeTimers()
     const fake = fakePlatform()
     const ahead = createAheadStore()
-    ahead.put('/api/b/v1/p', new Promise(() => undefined))
+    ahead.put('/api/b/v1/p', () => new Promise(() => undefined))
     const client = createBackendClient({
       ...fake.platform,
       baseAddress: '',

@@ -1,5 +1,5 @@
 import { API_PREFIX } from '../../api/prefix'
-import { pageAhead, type AheadStore } from './ahead'
+import type { AheadStore } from '../launch/ahead'
 import type { HttpResponse, Platform } from './platform'
 import { ACCEPT_JSON, encodeQuery, type QueryParams } from './wire'
 
@@ -53,7 +53,8 @@ export interface BackendClient {
   request(method: Method, path: string, options?: RequestOptions): Promise<Answer>
   /**
    * Sends a GET of `pathAndQuery` at once, under the request rule, and keeps its response for the
-   * app's first request of the same URL (see ahead.ts): for a screen about to be built.
+   * app's first request of the same URL (launch/ahead.ts): for a screen about to be built. A
+   * session change aborts it, and that request is then sent as it is.
    */
   prefetch(pathAndQuery: string): void
   takeSnapshot(): Promise<void>
@@ -67,7 +68,7 @@ export interface BackendClientConfig extends Platform {
   baseAddress: string
   /** Called for every 401 answer, before the caller sees the failure. */
   onUnauthorized: () => void
-  /** Answers asked for ahead of the app; by default those of this page's launch script. */
+  /** Answers asked for ahead of the app (the launch's); none when not given. */
   ahead?: AheadStore
   /** The longest a request may take, in ms; `DEFAULT_DEADLINE_MS` unless given. */
   deadlineMs?: number
@@ -123,22 +124,18 @@ function abortedBy(signal: AbortSignal): Promise<never> {
 
 export function createBackendClient(config: BackendClientConfig): BackendClient {
   const { http, cookies, store } = config
-  const ahead = config.ahead ?? pageAhead
+  const ahead = config.ahead
   const deadlineMs = config.deadlineMs ?? DEFAULT_DEADLINE_MS
   const reportNetwork = config.onNetwork ?? (() => undefined)
   const base = config.baseAddress.replace(/\/+$/, '')
-  // Counts session changes, so an answer fetched ahead that arrives after one is not used.
-  let session = 0
   // The deadlines of the requests out, which abandoning them aborts early.
   const out = new Set<AbortController>()
   config.abandonWhen?.(() => {
     for (const deadline of out) deadline.abort()
   })
 
-  function sessionChanged(): void {
-    session++
-    ahead.drop()
-  }
+  /** Nothing asked for ahead belongs to the session that follows. */
+  const sessionChanged = () => ahead?.drop()
 
   /** Puts the sign-in cookie back from the snapshot when the cookie store has lost it. */
   async function restoreSessionCookie(): Promise<void> {
@@ -158,23 +155,6 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     throw error
   }
 
-  /**
-   * What this very request got when it was sent ahead, in this session: its success, or the 401
-   * that ended the session (taken even after another request's 401 ended it meanwhile: it is
-   * that same ending). `undefined` when there is none to take and the request must go out: an
-   * early request that failed otherwise (no answer, a fault, a back-end that refuses the early
-   * request's own query) is no answer to this one, which is sent as it is.
-   */
-  async function answeredAhead(url: string): Promise<HttpResponse | undefined> {
-    const early = ahead.take(url)
-    if (!early) return undefined
-    const asked = session
-    const response = await early
-    if (response?.status === 401) return response
-    if (!response || response.status < 200 || response.status >= 300) return undefined
-    return session === asked ? response : undefined
-  }
-
   /** The server's response to this request, or null when none came. */
   async function exchange(
     method: Method,
@@ -187,8 +167,8 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
     // A write (a sign-in among them) may change what was fetched ahead or whose session it was.
     if (method !== 'GET') sessionChanged()
     else {
-      const early = await answeredAhead(url)
-      if (early !== undefined) return early
+      const early = await ahead?.answerFor(url)
+      if (early) return early
     }
     if (backendPath) await restoreSessionCookie()
     const headers: Record<string, string> = { ...ACCEPT_JSON }
@@ -246,9 +226,10 @@ export function createBackendClient(config: BackendClientConfig): BackendClient 
   return {
     request,
     prefetch(pathAndQuery) {
+      if (!ahead) return
       const url = (pathAndQuery.startsWith(BACKEND_PREFIX) ? base : '') + pathAndQuery
       // No deadline of its own: the request that takes it has one.
-      ahead.put(url, exchange('GET', pathAndQuery, {}, new AbortController().signal))
+      ahead.put(url, (signal) => exchange('GET', pathAndQuery, {}, signal))
     },
     async takeSnapshot() {
       sessionChanged()

@@ -12,16 +12,17 @@ function setup(
     route = { ...route, params }
   })
   const remembered: number[] = []
-  const sessionChanges: (() => void)[] = []
+  /** The route the launch opened on its remembered park, as the launch keeps it. */
+  const launched = { route: null as number | null }
   const service = createMyParkService({
     loadParks: async () => readAs(parseParkList, await answer()),
     currentRoute: () => route,
     go,
     remember: (id) => remembered.push(id),
-    onSessionChange: (listener) => sessionChanges.push(listener),
+    openedAhead: (routeId) => launched.route === routeId,
+    placed: () => (launched.route = null),
   })
-  const sessionChanged = () => sessionChanges.forEach((listener) => listener())
-  return { service, go, remembered, sessionChanged }
+  return { service, go, remembered, launched }
 }
 
 const parks79 = async () => ({
@@ -79,11 +80,14 @@ describe('park resolution', () => {
     ['the park the launch remembered', true],
   ])('an empty list moves %s to park 0, which asks nothing of a park', async (_, guessed) => {
     let answer = parks79
-    const { service, go } = setup(() => answer(), { name: 'toll-history', params: { id: '7' } })
+    const { service, go, launched } = setup(() => answer(), {
+      name: 'toll-history',
+      params: { id: '7' },
+    })
     await service.resolvePark(7)
     // moved off the park by the office: the next list is empty
     answer = async () => ({ parks: [] })
-    if (guessed) service.openOnGuess(7)
+    if (guessed) launched.route = 7
     await service.resolvePark(7)
     expect(go).toHaveBeenLastCalledWith('toll-history', { id: 0 }, { replace: true })
     expect(service.data.current.park).toBeNull()
@@ -110,12 +114,15 @@ describe('park index', () => {
     }
     const { service } = setup(async () => answer)
     await service.getParklist()
-    expect(service.getPark(7)?.name).toBe('second')
+    service.setActive(7)
+    expect(service.data.current.park?.name).toBe('second')
     answer = { parks: [{ id: 9 }] }
     await service.getParklist()
     expect(service.data.parks.map((p) => p.id)).toEqual([9])
-    expect(service.getPark(8)?.id).toBe(8)
-    expect(service.getPark(404)?.id).toBe(9)
+    service.setActive(8)
+    expect(service.data.current.park?.id).toBe(8)
+    service.setActive(404)
+    expect(service.data.current.park?.id).toBe(9)
   })
 })
 
@@ -127,34 +134,24 @@ describe('a launch on the remembered park', () => {
     ['no longer the first: moves to the first, as the launch route would', 9, 7],
     ['no longer listed: moves to the first', 4, 7],
   ])('%s', async (_, guess, expected) => {
-    const { service, go, remembered } = setup(parks79, at(guess))
-    service.openOnGuess(guess)
-    expect(service.isGuess(guess)).toBe(true)
+    const { service, go, remembered, launched } = setup(parks79, at(guess))
+    launched.route = guess
     await service.resolvePark(guess)
     expect(go).toHaveBeenCalledWith('toll-history', { id: expected }, { replace: true })
     expect(service.data.current.park?.id).toBe(expected)
     expect(remembered).toEqual([expected])
     // placed: the screen that is built for it, or shown again, is a screen of its own park
-    expect(service.isGuess(guess)).toBe(false)
+    expect(launched.route).toBeNull()
   })
 
   it('stays a guess while the list has not come, and is asked again as one', async () => {
     let answer: () => Promise<unknown> = () => Promise.reject(new Error('no answer'))
-    const { service, go } = setup(() => answer(), at(9))
-    service.openOnGuess(9)
+    const { service, go, launched } = setup(() => answer(), at(9))
+    launched.route = 9
     await expect(service.resolvePark(9)).rejects.toThrow()
-    expect(service.isGuess(9)).toBe(true)
+    expect(launched.route).toBe(9)
     answer = parks79
     await service.resolvePark(9)
     expect(go).toHaveBeenLastCalledWith('toll-history', { id: 7 }, { replace: true })
-  })
-
-  it('ends with the session: a sign-in that names the park keeps to it', async () => {
-    const { service, go, sessionChanged } = setup(parks79, at(9))
-    service.openOnGuess(9)
-    sessionChanged()
-    expect(service.isGuess(9)).toBe(false)
-    await service.resolvePark(9)
-    expect(go).toHaveBeenLastCalledWith('toll-history', { id: 9 }, { replace: true })
   })
 })

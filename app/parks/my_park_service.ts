@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import { pageAhead, recentAnswer } from '../backend/ahead'
 import { MyParks } from '../backend/api'
 import type { Park } from '../backend/answers'
+import * as launch from '../launch'
 import { navigation, type RouteParams } from '../shell/navigation'
-import { rememberPark } from './launch_park'
 
 export type { Park } from '../backend/answers'
 
@@ -13,8 +12,13 @@ export interface MyParkServiceDeps {
   go: (name: string, params: RouteParams, options: { replace: boolean }) => Promise<void>
   /** Keeps the active park for the next launch. */
   remember?: (id: number) => void
-  /** Calls the listener whenever the session changes (sign-in, sign-out, a 401). */
-  onSessionChange?: (listener: () => void) => void
+  /**
+   * True for a route the launch opened before the park list was in, on the park it remembered:
+   * it resolves as the launch route does, to the list's first park. Asked once the list is in.
+   */
+  openedAhead?: (routeId: number) => boolean
+  /** The park list has placed the screen. */
+  placed?: () => void
 }
 
 export function createMyParkService(deps: MyParkServiceDeps) {
@@ -24,21 +28,11 @@ export function createMyParkService(deps: MyParkServiceDeps) {
   })
   // Entries are added or replaced, never removed.
   const index = new Map<number, Park>()
-  /**
-   * The remembered park the launch opened on before the park list was in. Its screen resolves
-   * as the launch route would: to the list's first park. A new session has no launch guess.
-   */
-  let guess: number | null = null
-  deps.onSessionChange?.(() => (guess = null))
 
   async function getParklist(): Promise<Park[]> {
     data.parks = await deps.loadParks()
     for (const park of data.parks) index.set(park.id, park)
     return data.parks
-  }
-
-  function getPark(id: number): Park | undefined {
-    return index.get(id) ?? data.parks[0]
   }
 
   function setActive(id?: number): void {
@@ -53,16 +47,6 @@ export function createMyParkService(deps: MyParkServiceDeps) {
     void deps.go(route.name, { ...route.params, id: chosen.id }, { replace: true })
   }
 
-  /** The launch opens the records screen of `id`, a remembered park, before the list is in. */
-  function openOnGuess(id: number): void {
-    guess = id
-  }
-
-  /** True for the screen the launch opened on a remembered park, until the list has placed it. */
-  function isGuess(routeId: number): boolean {
-    return guess !== null && guess === routeId
-  }
-
   /**
    * Run by each records screen when built: makes the route carry a park of the list, or park 0
    * when the list is empty (a collector moved off their only park asks nothing of it any more).
@@ -71,8 +55,8 @@ export function createMyParkService(deps: MyParkServiceDeps) {
    */
   async function resolvePark(routeId: number): Promise<Park[]> {
     const parks = await getParklist()
-    const guessed = isGuess(routeId)
-    guess = null
+    const asLaunch = deps.openedAhead?.(routeId)
+    deps.placed?.()
     if (!parks.length) {
       if (data.current.park) data.current.park.active = false
       data.current.park = null
@@ -82,12 +66,12 @@ export function createMyParkService(deps: MyParkServiceDeps) {
       }
       return parks
     }
-    if (routeId !== 0 && !guessed) setActive(routeId)
+    if (routeId !== 0 && !asLaunch) setActive(routeId)
     else setActive()
     return parks
   }
 
-  return { data, getParklist, getPark, setActive, openOnGuess, isGuess, resolvePark }
+  return { data, getParklist, setActive, resolvePark }
 }
 
 export type MyParkService = ReturnType<typeof createMyParkService>
@@ -97,11 +81,12 @@ let instance: MyParkService | null = null
 export function MyParkService(): MyParkService {
   instance ??= createMyParkService({
     // The launch's screen and the park's screen it moves to ask within moments: one request.
-    loadParks: recentAnswer(() => MyParks.index()),
+    loadParks: launch.recentAnswer(() => MyParks.index()),
     currentRoute: () => navigation.currentRoute(),
     go: (name, params, options) => navigation.go(name, params, options),
-    remember: (id) => rememberPark(id),
-    onSessionChange: (listener) => void pageAhead.onDrop(listener),
+    remember: launch.rememberPark,
+    openedAhead: launch.openedAhead,
+    placed: launch.placed,
   })
   return instance
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { recentAnswer } from '../backend/ahead'
+import { recentAnswer } from '../launch'
 import { CurrentUser } from '../backend/api'
 import type { Permission } from '../backend/answers'
 

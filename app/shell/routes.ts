@@ -1,9 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router'
 import TollHistoryScreen from '../toll_history/toll_history_screen.vue'
 
-import { DEFAULT_PATH } from './route_paths'
+import { DEFAULT_PATH } from '../launch/paths'
 
-export { DEFAULT_PATH } from './route_paths'
+export { DEFAULT_PATH } from '../launch/paths'
 
 /** Screens that are built afresh on every entry, by component name. */
 export const NOT_KEPT = ['RevenueWithdrawScreen']

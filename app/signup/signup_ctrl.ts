@@ -5,7 +5,7 @@ import { rememberSignIn, signedInName } from '../backend/collector'
 import { CurrentUser } from '../backend/api'
 import type { LoginOutcome } from '../backend/answers'
 import { CVNMessage } from '../common/cvn_message'
-import { askAheadForRecords } from '../parks/launch_park'
+import * as launch from '../launch'
 import { navigation, type RouteParams } from '../shell/navigation'
 
 export const SERVER_DOWN = '服务器维修中, 敬请谅解。'
@@ -31,7 +31,7 @@ export function signupServices(): SignupServices {
     sendLogin: (body) => CurrentUser.login(body),
     takeSnapshot: () => backend().takeSnapshot(),
     forgetKeptScreens: () => navigation.forgetKeptScreens(),
-    openingRecords: (parkId) => askAheadForRecords(parkId, backend()),
+    openingRecords: (parkId) => launch.openingRecords(parkId, backend()),
     go: (name, params) => navigation.go(name, params),
     showError: (message) => CVNMessage.showError(message),
     lastName: () => signedInName(),

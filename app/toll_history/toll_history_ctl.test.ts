@@ -53,14 +53,16 @@ describe('building the screen', () => {
   })
 
   it.each([
-    [0, true],
-    [7, false],
+    [0, false, true],
+    [7, false, false],
+    [7, true, true],
   ])(
-    'park %i: shows it is still finding the park until the resolution is done: %s',
-    async (id, first) => {
+    'park %i, the park list may move it: %s; shows it is still finding the park until the resolution is done: %s',
+    async (id, mayMove, first) => {
       let resolved!: () => void
       const { deps } = fakeDeps({
         resolvePark: vi.fn(() => new Promise<void>((resolve) => (resolved = resolve))),
+        mayMove: (routeId) => mayMove && routeId === id,
       })
       const { data } = TollHistoryCtl({ id }, deps)
       expect(data.resolving).toBe(first)

@@ -6,6 +6,7 @@ import { decimalText } from '../common/decimal'
 import { dayBounds } from '../common/local_time'
 import { moneyText } from '../common/money_text'
 import { timeText } from '../common/time_text'
+import * as launch from '../launch'
 import { MyParkService } from '../parks/my_park_service'
 import { navigation, type GoOptions, type RouteParams } from '../shell/navigation'
 import { emitRefresh } from '../shell/app_events'
@@ -19,8 +20,8 @@ export const FIGURE_UNKNOWN = '--'
 export interface TollHistoryDeps {
   /** The park list read; rejects with its failure, of which the screen shows nothing. */
   resolvePark: (routeId: number) => Promise<readonly unknown[] | void>
-  /** True when the launch opened this park on a guess, which the park list may overrule. */
-  openedOnGuess?: (routeId: number) => boolean
+  /** True while the park list may still move this screen to another park. */
+  mayMove?: (routeId: number) => boolean
   getTollMobileRevenue: (query: TollRecordQuery) => Promise<TollRecord[]>
   /** Sends the logout message. */
   requestLogout: () => Promise<SuccessAnswer>
@@ -44,7 +45,7 @@ export interface TollRow {
 function appDeps(): TollHistoryDeps {
   return {
     resolvePark: (routeId) => MyParkService().resolvePark(routeId),
-    openedOnGuess: (routeId) => MyParkService().isGuess(routeId),
+    mayMove: launch.openedAhead,
     getTollMobileRevenue: (query) => TollHistoryService.getTollMobileRevenue(query),
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
@@ -64,10 +65,10 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     /** Records requests still out; the control stays free meanwhile, so a pull can overlap one. */
     loading: 0,
     /**
-     * The screen of no park yet (or of a park the launch guessed), until the park list has said
-     * where to go: it shows a loading line, not an empty day or another park's.
+     * The screen of no park yet (or of a park the list may move it from), until the park list has
+     * said where to go: it shows a loading line, not an empty day or another park's.
      */
-    resolving: id === 0 || deps.openedOnGuess?.(id) === true,
+    resolving: id === 0 || deps.mayMove?.(id) === true,
     /** Today's records have been read once at least: until then no figure is shown. */
     recordsRead: false,
     /** The last records request failed, and none was read before: the screen says so. */

@@ -1,15 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
-import { TollHistory } from '../backend/api'
-import { dayBounds } from '../common/local_time'
+import { describe, expect, it } from 'vitest'
 import {
-  askAheadForRecords,
   forgetPark,
   LAUNCH_PARK_KEY,
   launchPark,
   recordsPath,
   rememberedPark,
   rememberPark,
-} from './launch_park'
+} from './remembered_park'
 
 function memory(initial?: string) {
   const values = new Map<string, string>(initial === undefined ? [] : [[LAUNCH_PARK_KEY, initial]])
@@ -72,25 +69,5 @@ describe('the records screen a launch opens on', () => {
 
   it('is routed to as the router writes it', () => {
     expect(recordsPath(7)).toBe('/my_parks/7/toll_history')
-  })
-})
-
-describe('a records screen about to be built', () => {
-  it('has the park list, its records of today and the permissions asked for ahead', () => {
-    vi.useFakeTimers({ now: Date.parse('2026-05-12T10:30:00+08:00') })
-    try {
-      const asked: string[] = []
-      askAheadForRecords(12, { prefetch: (url) => void asked.push(url) })
-      expect(asked).toEqual([
-        '/api/b/v1/my_parks/index',
-        TollHistory.listUrl({ parkId: 12, ...dayBounds(Date.now()) }),
-        '/api/b/v1/current_user/my_permissions',
-      ])
-      expect(asked[1]).toMatch(
-        /^\/api\/b\/v1\/billing_management\/mobile_revenue\?parkId=12&startTime=\d+&endTime=\d+$/,
-      )
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })

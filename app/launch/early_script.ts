@@ -4,19 +4,19 @@
  * of its park and the permissions its title bar needs. The park is known before the list when
  * the address names it or the last run remembered it, so the records leave at once; otherwise,
  * and when the list then names another park to go to, they follow the list. The answers go to
- * the back-end client (backend/ahead.ts), which hands each to the app's own request for the same
+ * the back-end client (ahead.ts), which hands each to the app's own request for the same
  * URL, sent through the same HTTP adapter and headers.
  */
-import type { AheadStore } from '../backend/ahead'
+import type { AheadStore } from './ahead'
 import { parseParkList, type Park } from '../backend/answers'
 import { CurrentUser, MyParks } from '../backend/api'
 import type { HttpAdapter, HttpResponse } from '../backend/platform'
 import { ACCEPT_JSON } from '../backend/wire'
-import { launchPark, recordsScreenUrls, rememberPark } from '../parks/launch_park'
-import { LAUNCH_HASHES } from './route_paths'
+import { launchPark, recordsScreenUrls, rememberPark } from './remembered_park'
+import { LAUNCH_HASHES } from './paths'
 
-function get(http: HttpAdapter, url: string): Promise<HttpResponse | null> {
-  return http.send({ method: 'GET', url, headers: { ...ACCEPT_JSON } }).catch(() => null)
+function get(http: HttpAdapter, url: string, signal?: AbortSignal): Promise<HttpResponse | null> {
+  return http.send({ method: 'GET', url, headers: { ...ACCEPT_JSON }, signal }).catch(() => null)
 }
 
 /** The parks of a park list answer; null when it is not one. */
@@ -54,8 +54,8 @@ export function startLaunchAhead(
   const opened = launchPark(hash, remembered)
   // Only the records screen the page opens on asks for these; nothing later may take them.
   if (!opened && !LAUNCH_HASHES.includes(hash)) return
-  ahead.put(MyParks.indexUrl(), parks)
-  const ask = (url: string) => ahead.put(url, get(http, url))
+  ahead.put(MyParks.indexUrl(), () => parks)
+  const ask = (url: string) => ahead.put(url, (signal) => get(http, url, signal))
   if (opened) ask(recordsScreenUrls(opened.id, now).records)
   ask(CurrentUser.myPermissionsUrl())
   void parks.then((response) => {

@@ -6,10 +6,9 @@
  * the park list still decides where the app goes.
  */
 import { CurrentUser, MyParks, TollHistory } from '../backend/api'
-import type { BackendClient } from '../backend/client'
 import { keptText, localStore, type Storage } from '../common/kept_text'
 import { dayBounds } from '../common/local_time'
-import { DEFAULT_PATH, LAUNCH_HASHES } from '../shell/route_paths'
+import { DEFAULT_PATH, LAUNCH_HASHES } from './paths'
 
 export const LAUNCH_PARK_KEY = 'cvn-launch-park'
 
@@ -52,12 +51,4 @@ export function recordsScreenUrls(parkId: number, now: number) {
     records: TollHistory.listUrl({ parkId, ...dayBounds(now) }),
     permissions: CurrentUser.myPermissionsUrl(),
   }
-}
-
-/**
- * A records screen of `parkId` is about to be built (a sign-in names its park): its requests leave
- * now, through the back-end client, rather than after the screen's first render.
- */
-export function askAheadForRecords(parkId: number, client: Pick<BackendClient, 'prefetch'>): void {
-  for (const url of Object.values(recordsScreenUrls(parkId, Date.now()))) client.prefetch(url)
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AHEAD_FRESH_MS, createAheadStore, recentAnswer } from './ahead'
-import { createBackendClient, SNAPSHOT_KEY } from './client'
-import { fakePlatform, json } from './fakes'
-import type { HttpResponse } from './platform'
+import { createBackendClient, SNAPSHOT_KEY } from '../backend/client'
+import { fakePlatform, json } from '../backend/fakes'
+import type { HttpResponse } from '../backend/platform'
 
 const PARKS = '/api/b/v1/my_parks/index'
 const RECORDS = '/api/b/v1/billing_management/mobile_revenue'
@@ -18,7 +18,7 @@ function setup() {
   /** An answer fetched ahead that the test lets arrive. */
   function fetchedAhead(url: string) {
     let arrive!: (r: HttpResponse | null) => void
-    ahead.put(url, new Promise((resolve) => (arrive = resolve)))
+    ahead.put(url, () => new Promise((resolve) => (arrive = resolve)))
     return (r: HttpResponse | null) => {
       arrive(r)
       return Promise.resolve()
@@ -94,6 +94,19 @@ describe('answers fetched ahead', () => {
     await arriveRecords(json(401, {}))
     for (const request of asked) await expect(request).rejects.toMatchObject({ status: 401 })
     expect(t.fake.sent).toHaveLength(0)
+  })
+
+  it('another answer for the same URL ends the one it replaces, which nobody can take now', () => {
+    const t = setup()
+    const signals: AbortSignal[] = []
+    const stalled = (signal: AbortSignal) => {
+      signals.push(signal)
+      return new Promise<null>(() => undefined)
+    }
+    t.ahead.put(PARKS, stalled)
+    t.ahead.put(records(7), stalled)
+    t.ahead.put(PARKS, () => Promise.resolve(aheadAnswer))
+    expect(signals.map((s) => s.aborted)).toEqual([true, false])
   })
 
   it('are kept per URL: a launch that guessed the wrong park keeps the right one too', async () => {
@@ -179,6 +192,26 @@ describe('a GET the client sends ahead', () => {
     t.client.prefetch(PARKS)
     await t.client.takeSnapshot()
     await t.client.request('GET', PARKS)
+    expect(t.sent).toHaveLength(2)
+  })
+
+  it('still out when the session changes, ends, and the request is sent as it is', async () => {
+    const t = ahead('')
+    // the first request stalls until it is aborted; later ones are answered
+    t.respondWith((request) => {
+      if (t.sent.length > 1) return json(200, { from: 'server' })
+      return new Promise((_, reject) =>
+        request.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      )
+    })
+    t.client.prefetch(PARKS)
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1))
+    const changed = t.client.takeSnapshot()
+    expect(t.sent[0]!.signal?.aborted).toBe(true)
+    await changed
+    await expect(t.client.request('GET', PARKS)).resolves.toMatchObject({
+      data: { from: 'server' },
+    })
     expect(t.sent).toHaveLength(2)
   })
 })

@@ -4,7 +4,7 @@
  * those it got itself seconds ago. Both belong to the session they were asked in: a session
  * change (sign-in, sign-out, a 401) drops them all.
  */
-import type { HttpResponse } from './platform'
+import type { HttpResponse } from '../backend/platform'
 
 /** An answer that came this long before anyone asked for it is no longer taken for the present. */
 export const AHEAD_FRESH_MS = 10_000
@@ -15,14 +15,27 @@ export type AheadAnswer = Promise<HttpResponse | null>
 interface Entry {
   answer: AheadAnswer
   arrivedAt: number | null
+  /** Ends the request while it is out; an entry nobody will take is ended. */
+  abort: AbortController
 }
 
 export interface AheadStore {
-  /** Keeps the answer for the first request that asks for exactly `url`. */
-  put(url: string, answer: AheadAnswer): void
+  /**
+   * Sends `ask` and keeps its answer for the first request that asks for exactly `url`; its signal
+   * ends the request once nobody is to take it (another answer for the URL, a session change).
+   */
+  put(url: string, ask: (signal: AbortSignal) => AheadAnswer): void
   /** The answer for a request of `url`, taken out; null when there is none it may use. */
   take(url: string): AheadAnswer | null
-  /** The session changed: nothing asked for before may be handed out. */
+  /**
+   * What a request of `url` gets instead of being sent: the answer asked for ahead, in this
+   * session, when it is a success or the 401 that ended the session (taken even after another
+   * request's 401 ended it meanwhile: it is that same ending). Undefined when the request must go
+   * out: an early request that failed otherwise (no answer, aborted, a fault, a back-end that
+   * refuses the early request's own query) is no answer to it.
+   */
+  answerFor(url: string): Promise<HttpResponse | undefined> | undefined
+  /** The session changed: nothing asked for before may be handed out, and what is out ends. */
   drop(): void
   /** Calls `listener` on every `drop`; returns the unsubscribe. */
   onDrop(listener: () => void): () => void
@@ -32,21 +45,38 @@ export function createAheadStore(now: () => number = Date.now): AheadStore {
   // One per URL: a launch that guessed the wrong park keeps both that answer and the right one.
   const entries = new Map<string, Entry>()
   const listeners = new Set<() => void>()
+  // Counts session changes, so an answer that arrives after one is not used.
+  let session = 0
+  function take(url: string): AheadAnswer | null {
+    const entry = entries.get(url)
+    if (!entry) return null
+    entries.delete(url)
+    if (entry.arrivedAt !== null && now() - entry.arrivedAt > AHEAD_FRESH_MS) return null
+    return entry.answer
+  }
   return {
-    put(url, answer) {
-      const entry: Entry = { answer, arrivedAt: null }
+    put(url, ask) {
+      entries.get(url)?.abort.abort()
+      const abort = new AbortController()
+      const entry: Entry = { answer: ask(abort.signal), arrivedAt: null, abort }
       const arrived = () => void (entry.arrivedAt = now())
-      void answer.then(arrived, arrived)
+      void entry.answer.then(arrived, arrived)
       entries.set(url, entry)
     },
-    take(url) {
-      const entry = entries.get(url)
-      if (!entry) return null
-      entries.delete(url)
-      if (entry.arrivedAt !== null && now() - entry.arrivedAt > AHEAD_FRESH_MS) return null
-      return entry.answer
+    take,
+    answerFor(url) {
+      const early = take(url)
+      if (!early) return undefined
+      const asked = session
+      return early.then((response) => {
+        if (response?.status === 401) return response
+        if (!response || response.status < 200 || response.status >= 300) return undefined
+        return session === asked ? response : undefined
+      })
     },
     drop() {
+      session++
+      for (const entry of entries.values()) entry.abort.abort()
       entries.clear()
       for (const listener of [...listeners]) listener()
     },

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dayBounds } from '../common/local_time'
-import { createAheadStore } from '../backend/ahead'
+import { createAheadStore } from './ahead'
 import { TollHistory } from '../backend/api'
 import { json } from '../backend/fakes'
 import type { HttpRequest, HttpResponse } from '../backend/platform'
-import { startLaunchAhead } from './launch_ahead'
+import { startLaunchAhead } from './early_script'
 
 const NOW = Date.parse('2026-05-12T10:30:00+08:00')
 const { startTime, endTime } = dayBounds(NOW)

@@ -1,9 +1,9 @@
 // Vite plugin: lets the page fetch the park list, and at the launch route today's records, while
-// the app's script is still loading (see app/shell/launch_ahead.ts): a preload of the park list
+// the app's script is still loading (see early_script.ts): a preload of the park list
 // and the small script that reads it, ahead of the app's bundle. Only when the app and the API
 // share an origin: the phone build (VITE_API_BASE_ADDRESS set) talks to its back-end natively.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { API_PREFIX } from '../api/prefix.ts'
+import { API_PREFIX } from '../../api/prefix.ts'
 
 export const LAUNCH_PARK_LIST = `${API_PREFIX}/my_parks/index?launch=1`
 /** The build input of the small script. */
