@@ -4,8 +4,10 @@
  * database or an attacker would. Every part is bounded in time; the figures go into the
  * "## Faults" table of docs/reliability.md.
  *
- *   npx tsx bench/faults.ts [--only files,postgres,sockets,memory,flood,timing,guesses,depot]
+ *   npx tsx bench/faults.ts [--only files,postgres,sockets,memory,flood,timing,guesses,depot,
+ *                                  cap,lanes,queue,pgtable]
  *                             [--names N]   (distinct names for the memory part, default 10e6)
+ *                             [--seconds S] (the PostgreSQL flood of pgtable, default 120)
  *
  * The PostgreSQL part starts a throw-away cluster of its own (scripts/pg_cluster.sh). Clients
  * come from addresses of 127.0.0.0/8, which all reach a server on 127.0.0.1: one address is
@@ -38,7 +40,7 @@ import { seedDemo } from '../server/demo/seed'
 const API = '/api/b/v1'
 const PASSWORD = 'faults-demo-password'
 const { values: args } = parseArgs({
-  options: { only: { type: 'string' }, names: { type: 'string' } },
+  options: { only: { type: 'string' }, names: { type: 'string' }, seconds: { type: 'string' } },
 })
 const only = args.only?.split(',')
 const wanted = (part: string) => !only || only.includes(part)
@@ -463,27 +465,31 @@ async function legitimateSignIns(port: number, n: number, spacingMs: number) {
   return results
 }
 
+/** How an attacker's sockets behave once open; each returns its stop. */
+const SOCKET_KINDS: [string, (s: Socket) => () => void][] = [
+  [
+    'kept alive, a cheap request every 15 s',
+    (s) => {
+      const ask = () => s.write(`GET ${API}/my_parks/index HTTP/1.1\r\nHost: x\r\n\r\n`)
+      ask()
+      const t = setInterval(ask, 15_000)
+      return () => clearInterval(t)
+    },
+  ],
+  [
+    'slow headers, a byte a second',
+    (s) => {
+      const head = `POST ${API}/current_user/login HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(200)}`
+      let i = 0
+      const t = setInterval(() => s.writable && s.write(head[i++ % head.length]!), 1000)
+      return () => clearInterval(t)
+    },
+  ],
+  ['silent', () => () => {}],
+]
+
 async function sockets() {
-  const kinds: [string, (s: Socket) => () => void][] = [
-    [
-      'kept-alive, a cheap request every 15 s',
-      (s) => {
-        const ask = () => s.write(`GET ${API}/my_parks/index HTTP/1.1\r\nHost: x\r\n\r\n`)
-        ask()
-        const t = setInterval(ask, 15_000)
-        return () => clearInterval(t)
-      },
-    ],
-    [
-      'slow: headers a byte a second',
-      (s) => {
-        const head = `POST ${API}/current_user/login HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(200)}`
-        let i = 0
-        const t = setInterval(() => s.writable && s.write(head[i++ % head.length]!), 1000)
-        return () => clearInterval(t)
-      },
-    ],
-  ]
+  const kinds = SOCKET_KINDS.slice(0, 2)
   for (const [kind, behave] of kinds) {
     const server = await startServer({ DATA_DIR: await dataDir() })
     const attack = attacker(server.port, '127.0.0.2', 512, behave)
@@ -681,6 +687,207 @@ async function depot() {
   await server.exited
 }
 
+// ---------------------------------------------------------------- a collector under attack
+
+/** The collector's sign-ins (and a read of the park list with the session each gave). */
+async function collectorTries(port: number, from: string, n: number, spacingMs: number) {
+  const tries: { signedIn: boolean; read: boolean; ms: number }[] = []
+  for (let i = 0; i < n; i++) {
+    const res = await signIn(port, from).catch(() => null)
+    const cookie = /(?:^|;\s*)s=([^;]+)/.exec(String(res?.headers['set-cookie']))?.[1]
+    const read = cookie
+      ? await request(port, { from, path: `${API}/my_parks/index`, cookie }).then(
+          (a) => a.status === 200,
+          () => false,
+        )
+      : false
+    tries.push({ signedIn: res?.body.success === true, read, ms: res?.ms ?? 0 })
+    await sleep(spacingMs)
+  }
+  return tries
+}
+
+const told = (tries: Awaited<ReturnType<typeof collectorTries>>) => {
+  const ok = tries.filter((t) => t.signedIn)
+  return (
+    `${ok.length} of ${tries.length} signed in, ${tries.filter((t) => t.read).length} read` +
+    (ok.length ? ` (median ${median(ok.map((t) => t.ms)).toFixed(0)} ms)` : '')
+  )
+}
+
+/** The same tries without an attack, then under `attack` (started, and stopped after). */
+async function besideQuiet(
+  what: string,
+  n: number,
+  spacingMs: number,
+  attack: (port: number) => { stop: () => void | Promise<unknown>; said: () => string },
+) {
+  const server = await startServer({ DATA_DIR: await dataDir() })
+  const quiet = await collectorTries(server.port, '127.0.0.3', n, spacingMs)
+  const running = attack(server.port)
+  await sleep(3000)
+  const under = await collectorTries(server.port, '127.0.0.3', n, spacingMs)
+  await running.stop()
+  figure(what, `quiet: ${told(quiet)}; under attack: ${told(under)}; ${running.said()}`)
+  server.child.kill('SIGKILL')
+  await server.exited
+}
+
+async function cap() {
+  for (const [kind, behave] of SOCKET_KINDS) {
+    await besideQuiet(
+      `8 addresses × 64 sockets (${kind}, reopened when cut) at the cap of 512; the collector signs in and reads 20 times`,
+      20,
+      200,
+      (port) => {
+        const attacks = Array.from({ length: 8 }, (_, i) =>
+          attacker(port, `127.0.9.${i + 1}`, 64, behave),
+        )
+        return {
+          stop: () => attacks.forEach((a) => a.stop()),
+          said: () => `${attacks.reduce((n, a) => n + a.opened(), 0)} attacking connections opened`,
+        }
+      },
+    )
+  }
+}
+
+/** The n-th address (from 1) of 127.`second`.0.0/16, never a network or broadcast address. */
+const nthAddress = (second: number, n: number) =>
+  `127.${second}.${Math.floor(n / 254) % 256}.${(n % 254) + 1}`
+
+/** `loops` guessers on `name`, each from `nextAddress()` whenever `move(answer)` says. */
+function guessers(
+  port: number,
+  loops: number,
+  name: (i: number) => string,
+  address: () => string,
+  move: (message: string, onThisAddress: number) => boolean,
+) {
+  let running = true
+  const messages = new Map<string, number>()
+  let attempts = 0
+  const addresses = new Set<string>()
+  let n = 0
+  const done = Promise.all(
+    Array.from({ length: loops }, async () => {
+      let from = address()
+      let here = 0
+      while (running) {
+        addresses.add(from)
+        const res = await signIn(port, from, name(n++), `guess-${n}`).catch(() => null)
+        const message = res ? String(res.body.message ?? res.status) : 'no answer'
+        // A failure at once (no address to bind, say) must not spin without I/O.
+        if (!res) await sleep(10)
+        messages.set(message, (messages.get(message) ?? 0) + 1)
+        attempts++
+        here++
+        if (move(message, here)) {
+          from = address()
+          here = 0
+        }
+      }
+    }),
+  )
+  return {
+    stop: async () => {
+      running = false
+      await done
+    },
+    said: () =>
+      `${attempts} attempts from ${addresses.size} addresses: ` +
+      [...messages].map(([m, k]) => `${k} × ${m}`).join(', '),
+  }
+}
+
+async function lanes() {
+  const WRONG = '用户名或密码错误'
+  let fresh = 0
+  let pool = 0
+  const attacks: [string, () => string, (message: string) => boolean][] = [
+    ['a fresh address after each checked guess', () => nthAddress(4, ++fresh), (m) => m === WRONG],
+    ['a fixed pool of 100 addresses', () => `127.5.0.${(pool++ % 100) + 1}`, () => true],
+  ]
+  for (const [how, address, move] of attacks) {
+    await besideQuiet(
+      `guessing the collector's name from ${how}, 16 loops; the collector every 2 s`,
+      12,
+      2000,
+      (port) => guessers(port, 16, () => 'demo', address, move),
+    )
+  }
+}
+
+async function queue() {
+  let fresh = 0
+  await besideQuiet(
+    '40 loops of unknown names, each on a new address after 19 failures or a refusal; the collector signs in and reads 20 times',
+    20,
+    500,
+    (port) =>
+      guessers(
+        port,
+        40,
+        (i) => `ghost-${i}`,
+        () => nthAddress(6, ++fresh),
+        (m, here) => here >= 19 || m !== '用户名或密码错误',
+      ),
+  )
+}
+
+async function pgTable() {
+  const shell = spawn(
+    'bash',
+    ['-c', '. scripts/pg_cluster.sh; start_pg_cluster faults_table; echo "$PG_URL"; read -r _'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  const url = await new Promise<string>((ok) =>
+    createInterface({ input: shell.stdout! }).once('line', ok),
+  )
+  try {
+    await prepare(openDatabase(url), [])
+    const server = await startServer({ DATABASE_URL: url })
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    const size = async () => {
+      const { rows } = await admin.query<{ rows: number; bytes: string }>(
+        `select (select count(*) from login_throttle)::int + (select count(*) from login_turn)::int
+           + coalesce((select n_live_tup from pg_stat_user_tables
+               where relname = 'login_lockout'), 0)::int as rows,
+           pg_total_relation_size('login_throttle') + pg_total_relation_size('login_turn')
+           + coalesce(pg_total_relation_size(to_regclass('login_lockout')), 0) as bytes`,
+      )
+      return `${rows[0]!.rows} rows, ${(Number(rows[0]!.bytes) / 1e6).toFixed(1)} MB`
+    }
+    const seconds = Number(args.seconds ?? 120)
+    let fresh = 0
+    // Guesses on a guarded name from ever new addresses, and unknown names likewise: each
+    // attempt its own pair, its own client.
+    const attack = guessers(
+      server.port,
+      32,
+      (i) => (i % 2 ? 'demo' : `ghost-${i}`),
+      () => nthAddress(7, ++fresh),
+      () => true,
+    )
+    const samples: string[] = [await size()]
+    for (let t = 0; t < seconds; t += 20) {
+      await sleep(20_000)
+      samples.push(await size())
+    }
+    await attack.stop()
+    figure(
+      `PostgreSQL: the throttle's tables under ${seconds} s of sign-ins from 32 loops, a new address for every attempt`,
+      `every 20 s: ${samples.join('; ')}; ${attack.said()}`,
+    )
+    await admin.end()
+    server.child.kill('SIGKILL')
+    await server.exited
+  } finally {
+    shell.stdin!.end('\n')
+  }
+}
+
 if (wanted('files')) await sqliteFiles()
 if (wanted('postgres')) {
   if (existsSync('/usr/lib/postgresql')) await postgresFaults()
@@ -692,6 +899,10 @@ if (wanted('flood')) await flood()
 if (wanted('timing')) await timing()
 if (wanted('guesses')) await guesses()
 if (wanted('depot')) await depot()
+if (wanted('cap')) await cap()
+if (wanted('lanes')) await lanes()
+if (wanted('queue')) await queue()
+if (wanted('pgtable')) await pgTable()
 
 const head = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).stdout.trim()
 console.log(`\n| what | figure |\n| --- | --- |`)
