@@ -29,7 +29,8 @@ export function recordsTag(revision: string, startTime: number, endTime: number)
 }
 
 interface Kept {
-  json: string
+  /** As bytes, so that what is counted is what is held. */
+  json: Buffer
   encoded: Partial<Record<Encoding, Promise<Buffer>>>
   bytes: number
   /** Still counted in the cache's bytes. */
@@ -61,7 +62,7 @@ export class RecordsAnswers {
     q: { parkId: number; startTime: number; endTime: number; revision: string },
     serialize: (records: unknown) => string,
     acceptEncoding: string | undefined,
-  ): Promise<{ body: string | Buffer; encoding: Encoding | null }> {
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     const key = `${q.parkId}.${q.startTime}.${q.endTime}.${q.revision}`
     let kept = this.#kept.get(key)
     if (kept) {
@@ -73,10 +74,10 @@ export class RecordsAnswers {
       if (!reading) {
         reading = listPaidRecords(db, q.parkId, q.startTime, q.endTime)
           .then((records) => {
-            const json = serialize(records)
+            const json = Buffer.from(serialize(records))
             const fresh: Kept = { json, encoded: {}, bytes: 0, kept: true }
             this.#kept.set(key, fresh)
-            this.#add(fresh, Buffer.byteLength(json))
+            this.#add(fresh, json.length)
             return fresh
           })
           .finally(() => this.#reading.delete(key))
@@ -85,12 +86,11 @@ export class RecordsAnswers {
       kept = await reading
     }
     const entry = kept
-    const encoding =
-      Buffer.byteLength(entry.json) < COMPRESS_THRESHOLD ? null : encodingFor(acceptEncoding)
+    const encoding = entry.json.length < COMPRESS_THRESHOLD ? null : encodingFor(acceptEncoding)
     if (!encoding) return { body: entry.json, encoding: null }
     let encoded = entry.encoded[encoding]
     if (!encoded) {
-      encoded = compressAnswer(encoding, Buffer.from(entry.json))
+      encoded = compressAnswer(encoding, entry.json)
       entry.encoded[encoding] = encoded
       encoded.then(
         (b) => this.#add(entry, b.length),
