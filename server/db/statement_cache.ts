@@ -10,12 +10,7 @@ const MAX_CACHED_SQL_LENGTH = 4096
 export interface CacheOptions {
   /** Statements kept; past this the least recently used is dropped. */
   size?: number
-  /** Called before a statement that writes runs; what it throws fails the statement. */
-  beforeWrite?: () => void
-  onClose?: () => void
 }
-
-const COMMIT = /^\s*(commit|end)\b/i
 
 export interface CachingDatabase extends SqliteDatabase {
   /** How many statements are kept, for tests. */
@@ -42,7 +37,7 @@ export function withStatementCache(
   sqlite: BetterSqlite3.Database,
   options: CacheOptions = {},
 ): CachingDatabase {
-  const { size = STATEMENT_CACHE_SIZE, beforeWrite, onClose } = options
+  const { size = STATEMENT_CACHE_SIZE } = options
   const kept = new Map<string, BetterSqlite3.Statement>()
   const prepare = (sql: string): BetterSqlite3.Statement => {
     const hit = kept.get(sql)
@@ -68,17 +63,10 @@ export function withStatementCache(
       return kept.size
     },
     close() {
-      onClose?.()
       kept.clear()
       sqlite.close()
     },
-    prepare(sql: string): SqliteStatement {
-      const statement = prepare(sql)
-      // The driver prepares each statement just before it runs it. SQLite counts BEGIN and
-      // COMMIT as read-only; a commit is where the writes land.
-      if (beforeWrite && (!statement.readonly || COMMIT.test(sql))) beforeWrite()
-      return statement
-    },
+    prepare: (sql: string): SqliteStatement => prepare(sql),
   }
 }
 
