@@ -37,7 +37,6 @@ export const SuccessAnswerSchema = Type.Object({
   success: Type.Boolean(),
   message: Type.Optional(Type.String()),
 })
-export type LogoutAnswer = Static<typeof SuccessAnswerSchema>
 
 export const PermissionSchema = Type.Object({ name: Type.String() })
 export type Permission = Static<typeof PermissionSchema>
