@@ -22,6 +22,7 @@ import {
 import { PATHS } from '../app/backend/paths'
 import * as operations from '../server/admin/operations'
 import { API, signedIn, signIn, TEST_HASH, TEST_NOW, build } from '../server/test/helpers'
+import { listPendingWithdrawals } from '../server/test/operations'
 import {
   BalanceAccountInfoSchema,
   BalanceHistoryAnswerSchema,
@@ -299,7 +300,7 @@ describe('every route answers what its schema allows, and the app reads it as se
       expect(res.statusCode).toBe(200)
       expectAsSent('a withdrawal', res)
     }
-    const [pending] = await operations.listPendingWithdrawals(t.db, parkId)
+    const [pending] = await listPendingWithdrawals(t.db, parkId)
     await operations.settleWithdrawal(t.db, { id: pending!.id, result: 'FAILED' })
 
     expectAsSent('the park list', await get('/my_parks/index'))

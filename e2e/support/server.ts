@@ -14,6 +14,11 @@ import type { ScryptParams } from '../../server/current_user/passwords'
 import { migrateToLatest } from '../../server/db/migrate'
 import type { Db } from '../../server/db/schema'
 import { seedDemo } from '../../server/demo/seed'
+import {
+  grantPermission,
+  listPendingWithdrawals,
+  revokePermission,
+} from '../../server/test/operations'
 import { NOW, pinClock, serverClock } from './clock'
 import { signInByApi } from './collector'
 
@@ -37,7 +42,7 @@ export interface ServerOps {
   revoke(name: string, permission: string): Promise<{ changed: boolean }>
   /** The park's balance in yuan. */
   balance(parkId: number): Promise<number>
-  pendingWithdrawals(parkId?: number): ReturnType<typeof operations.listPendingWithdrawals>
+  pendingWithdrawals(parkId?: number): ReturnType<typeof listPendingWithdrawals>
 }
 
 export interface TestServer {
@@ -75,10 +80,10 @@ export const test = base.extend<{
           recordPayment: (p) => operations.recordPayment(db, p, now()),
           settleWithdrawal: (id, result) => operations.settleWithdrawal(db, { id, result }),
           addCollector: (input) => operations.addCollector(db, input, { hashParams: TEST_HASH }),
-          grant: (name, permission) => operations.grantPermission(db, { name, permission }),
-          revoke: (name, permission) => operations.revokePermission(db, { name, permission }),
+          grant: (name, permission) => grantPermission(db, { name, permission }),
+          revoke: (name, permission) => revokePermission(db, { name, permission }),
           balance: (parkId) => operations.readBalance(db, parkId),
-          pendingWithdrawals: (parkId) => operations.listPendingWithdrawals(db, parkId),
+          pendingWithdrawals: (parkId) => listPendingWithdrawals(db, parkId),
         }
         await use({ url, password: TEST_PASSWORD, db, ops })
       } finally {

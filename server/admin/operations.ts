@@ -329,15 +329,6 @@ export function assignParks(
   })
 }
 
-export async function assignPark(
-  db: Db,
-  input: { name: string; parkId: number },
-  actor: Actor = {},
-): Promise<{ assigned: boolean }> {
-  const [done] = await assignParks(db, { name: input.name, parkIds: [input.parkId] }, actor)
-  return { assigned: done!.changed }
-}
-
 /** Takes the parks off the collector's list; from the next request on they are out of reach. */
 export function unassignParks(
   db: Db,
@@ -569,32 +560,6 @@ export function revokePermissions(
       }
     },
   )
-}
-
-export async function grantPermission(
-  db: Db,
-  input: { name: string; permission: string },
-  actor: Actor = {},
-): Promise<{ changed: boolean }> {
-  const [done] = await grantPermissions(
-    db,
-    { names: [input.name], permissions: [input.permission] },
-    actor,
-  )
-  return { changed: done!.changed }
-}
-
-export async function revokePermission(
-  db: Db,
-  input: { name: string; permission: string },
-  actor: Actor = {},
-): Promise<{ changed: boolean }> {
-  const [done] = await revokePermissions(
-    db,
-    { names: [input.name], permissions: [input.permission] },
-    actor,
-  )
-  return { changed: done!.changed }
 }
 
 export interface PaymentRequest {
@@ -918,14 +883,6 @@ export async function readBalance(db: Executor, parkId: number): Promise<number>
     throw new OperationError(`park ${parkId} has no balance account`)
   }
   return fenToYuan(fen)
-}
-
-export async function listPendingWithdrawals(
-  db: Executor,
-  parkId?: number,
-): Promise<{ id: number; parkId: number; transactionTime: number; amount: number }[]> {
-  const rows = await billing.pendingWithdrawals(db, parkId)
-  return rows.map(({ amountFen, ...r }) => ({ ...r, amount: fenToYuan(amountFen) }))
 }
 
 export function operatorLog(

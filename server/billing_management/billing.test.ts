@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  addPark,
-  assignPark,
-  grantPermission,
-  readBalance,
-  revokePermission,
-} from '../admin/operations'
+import { addPark, readBalance } from '../admin/operations'
+import { assignPark, grantPermission, revokePermission } from '../test/operations'
 import { dayBounds } from '../../app/common/local_time'
 import { expectError, signedIn, TEST_NOW } from '../test/helpers'
 import { MAX_REVENUE_SPAN_MS, WITHDRAW_MESSAGES } from './routes'

@@ -1,12 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import {
-  addCollector,
-  grantPermission,
-  readBalance,
-  recordPayment,
-  revokePermission,
-} from '../admin/operations'
+import { addCollector, readBalance, recordPayment } from '../admin/operations'
+import { grantPermission, revokePermission } from '../test/operations'
 import { WITHDRAW_PERMISSION } from './domain'
 import {
   API,

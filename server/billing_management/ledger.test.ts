@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { addPark, assignPark, recordPayment as recordPaymentOp } from '../admin/operations'
+import { addPark, recordPayment as recordPaymentOp } from '../admin/operations'
+import { assignPark } from '../test/operations'
 import type { Db } from '../db/schema'
 import { seedDemo } from '../demo/seed'
 import { CHECK_VIOLATION, openTestDatabase, shareable } from '../test/databases'

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { addCollector, addPark, assignPark } from '../admin/operations'
+import { addCollector, addPark } from '../admin/operations'
+import { assignPark } from '../test/operations'
 import { WITHDRAW_PERMISSION } from '../billing_management/domain'
 import {
   API,

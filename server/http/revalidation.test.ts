@@ -6,13 +6,8 @@ import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import {
-  addPark,
-  assignPark,
-  grantPermission,
-  recordPayment,
-  revokePermission,
-} from '../admin/operations'
+import { addPark, recordPayment } from '../admin/operations'
+import { assignPark, grantPermission, revokePermission } from '../test/operations'
 import { WITHDRAW_PERMISSION } from '../billing_management/domain'
 import { shareable, TEST_DIALECT } from '../test/databases'
 import { API, expectError, signedIn, TEST_NOW, type SignedIn } from '../test/helpers'
