@@ -214,10 +214,18 @@ describe('one client among others', () => {
     const { port } = await listening({ connectionLifetimeMs: 300 })
     const h = hold(port)
     await opened(h)
-    expect(await answerTo(h.socket, PARKS_HEAD)).toMatch(/connection: keep-alive/i)
-    // Let the connection age past its lifetime.
-    await new Promise((resolve) => setTimeout(resolve, 350))
-    expect(await answerTo(h.socket, PARKS_HEAD)).toMatch(/connection: close/i)
+    const openedAt = Date.now()
+    // Asked again and again until an answer closes it: each before the age keeps it.
+    let answer = await answerTo(h.socket, PARKS_HEAD)
+    let kept = 0
+    while (/connection: keep-alive/i.test(answer)) {
+      kept++
+      answer = await answerTo(h.socket, PARKS_HEAD)
+    }
+    expect(answer).toMatch(/connection: close/i)
+    expect(kept).toBeGreaterThan(0)
+    // The server counts from its accept, a moment after this side's connect may have resolved.
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(250)
     await h.closed
   })
 
