@@ -30,8 +30,9 @@ export interface WithdrawalApplication {
 /**
  * An application for a withdrawal, in one transaction with its key. On SQLite it is a handful of
  * prepared statements run back to back, synchronously, while the write lock is held: built by
- * Kysely and awaited one by one, the same transaction served about half as many applications a
- * second. PostgreSQL runs the same steps as Kysely queries, where the waiting is the database's.
+ * Kysely and awaited one by one, the same transaction served about two thirds as many
+ * applications a second. PostgreSQL runs the same steps as Kysely queries, where the waiting is
+ * the database's.
  */
 export function applyWithdrawal(db: Db, application: WithdrawalApplication): Promise<KeyedOutcome> {
   return isSqlite(db) ? withdrawOnSqlite(db, application) : withdrawByKysely(db, application)

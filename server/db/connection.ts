@@ -29,7 +29,9 @@ import {
   type FileGuard,
 } from './file_guard'
 
-// Every difference between the two databases lives in this file. The money statements are
+// How each database is opened, waited for and told apart lives here; the few other places that
+// differ find it through `isSqlite`, `dialectOf` and `isPostgresUrl` (the SQLite withdrawal,
+// the session's row lock, the throttle's store, some migrations). The money statements are
 // conditional single-row updates (`... where balance_fen >= amount`) and unique inserts, which
 // are correct in SQLite's serialized writes and under PostgreSQL's default READ COMMITTED alike.
 

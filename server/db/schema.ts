@@ -77,8 +77,9 @@ export interface BalanceHistoryTable {
   /** Null for PAY rows. */
   transaction_result: TransactionResult | null
   /**
-   * The row's place in the park's history: 1 for the oldest by (transaction_time, id), the
-   * account's history_rows for the newest. Written by the billing repository.
+   * The row's place in the park's history, in the order rows were written: 1 for the first, the
+   * account's history_rows for the latest (a batch takes its places in its time order). Never
+   * renumbered, so a page is found by place; the history is shown in this order.
    */
   seq: number
   /** Who applied for a withdrawal (null for PAY rows and for rows from before it was kept). */
