@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vantIcons from './scripts/vant_icons.ts'
 import precompress from './scripts/precompress.ts'
+import moduleSizes from './scripts/module_sizes.ts'
 import launchPreload, { LAUNCH_ENTRY } from './app/launch/preload_plugin.ts'
 import phoneMode, { PHONE_MODE } from './scripts/phone/vite_phone_mode.ts'
 import { devApiTarget } from './scripts/dev_proxy.ts'
@@ -48,6 +49,7 @@ export default defineConfig(({ mode }) => ({
         cleanupOutdatedCaches: true,
       },
     }),
+    moduleSizes(),
     precompress(),
     phoneMode(),
   ],

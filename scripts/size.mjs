@@ -71,6 +71,33 @@ for (const [key, files] of lazy) {
   console.log(row(`  ${key.replace(/^\.\.\//, '')} (${files.length} files)`, t))
 }
 
+// What each package (or app folder) costs of the first load's scripts: each chunk's gzip size
+// shared out by how much of the chunk each module rendered (scripts/module_sizes.ts).
+const modulesPath = join(dist, '.vite', 'modules.json')
+if (existsSync(modulesPath)) {
+  const modules = JSON.parse(readFileSync(modulesPath, 'utf8'))
+  const owner = (id) => {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)
+    if (pkg) return pkg[1]
+    const own = /^(app|api)\/(?:([^/]+)\/)?/.exec(id)
+    return own ? `${own[1]}/${own[2] ?? ''}` : 'bundler runtime and helpers'
+  }
+  const cost = new Map()
+  for (const file of first) {
+    const inChunk = modules[file]
+    if (!inChunk) continue
+    const rendered = Object.values(inChunk).reduce((a, b) => a + b, 0)
+    const { gzip } = sizes(file)
+    for (const [id, length] of Object.entries(inChunk)) {
+      cost.set(owner(id), (cost.get(owner(id)) ?? 0) + (gzip * length) / Math.max(1, rendered))
+    }
+  }
+  console.log('\nfirst-load scripts by package (gzip, shared out by rendered size)')
+  for (const [name, gzip] of [...cost].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${pad(name, 50)} ${kb(gzip)}`)
+  }
+}
+
 // Nothing the build ships may fetch from another host.
 const foreign = []
 for (const f of [...first, ...[...lazy.values()].flat()]) {
