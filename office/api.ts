@@ -124,6 +124,24 @@ export interface BankFilePreview {
   refused: { line: number; reference: string; message: string }[]
 }
 
+export interface Taking {
+  parkId: number
+  parkName: string
+  payments: number
+  paymentCount: number
+  corrections: number
+  withdrawals: number
+  withdrawalCount: number
+  balance: number | null
+}
+
+export interface Health {
+  database: 'ok'
+  pending: number
+  oldestPendingAt: number | null
+  failedSignIns: number
+}
+
 /** A refusal the server explained; `status` 401 means the session is over. */
 export class ApiError extends Error {
   constructor(
@@ -209,6 +227,8 @@ export const api = {
     call<BankFilePreview>('POST', '/proposals/bank-file', body),
   decide: (id: number, approve: boolean) =>
     call<Proposal>('POST', `/proposals/${approve ? 'approve' : 'reject'}`, { id }),
+  takings: (from: number, to: number) => call<Taking[]>('GET', `/takings?from=${from}&to=${to}`),
+  health: () => call<Health>('GET', '/health'),
   addStaff: (body: { name: string; role: string; password: string }) =>
     call<{ ok: true }>('POST', '/staff', body),
 }

@@ -17,6 +17,7 @@ const router = createRouter({
       component: () => import('./pages/ConsoleLayout.vue'),
       children: [
         { path: '', component: () => import('./pages/OverviewPage.vue') },
+        { path: 'takings', component: () => import('./pages/TakingsPage.vue') },
         { path: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue') },
         { path: 'proposals', component: () => import('./pages/ProposalsPage.vue') },
         { path: 'collectors', component: () => import('./pages/CollectorsPage.vue') },

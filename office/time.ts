@@ -26,3 +26,8 @@ export function formatAge(ms: number): string {
   if (hours < 24) return `${hours} 小时 ${minutes % 60} 分钟`
   return `${Math.floor(hours / 24)} 天 ${hours % 24} 小时`
 }
+
+/** Today in China's time, as yyyy-mm-dd. */
+export function today(now = Date.now()): string {
+  return new Date(now + 8 * 3_600_000).toISOString().slice(0, 10)
+}

@@ -504,3 +504,53 @@ describe('a second pair of eyes', () => {
     expect(await stillPending()).toHaveLength(0)
   })
 })
+
+describe('takings and health', () => {
+  const day = (offset: number) => {
+    const start = Date.parse('2025-06-10T00:00:00+08:00') + offset * 86_400_000
+    return `from=${start}&to=${start + 86_400_000}`
+  }
+
+  it("gives each park's payments, withdrawals and balance for a span, and the same as text cells", async () => {
+    const t = await withStaff(['reader', 'viewer'])
+    const cookie = staffCookie(await signIn(t, 'reader'))
+    type Taking = { parkId: number; payments: number; paymentCount: number; balance: number | null }
+    const today = (await get(t, `/takings?${day(0)}`, cookie)).json<Taking[]>()
+    const park1 = today.find((p) => p.parkId === 1)!
+    expect(park1).toMatchObject({ paymentCount: 12, payments: 140.5 })
+    const before = (await get(t, `/takings?${day(-400)}`, cookie)).json<Taking[]>()
+    expect(before.every((p) => p.paymentCount === 0 && p.payments === 0)).toBe(true)
+    // the balance is the park's now, whatever the span
+    expect(before.find((p) => p.parkId === 1)!.balance).toBe(park1.balance)
+    expectError(await get(t, '/takings?from=10&to=5', cookie), 400)
+
+    const csv = await get(t, `/takings.csv?${day(0)}`, cookie)
+    expect(csv.body.split('\n')[0]).toBe(
+      '\ufeffpark_id,park,payments,payment_count,corrections,withdrawals,withdrawal_count,balance',
+    )
+    expect(csv.body).toContain(',140.50,12,')
+    const xlsx = await get(t, `/takings.xlsx?${day(0)}`, cookie)
+    expect(xlsx.headers['content-type']).toContain('spreadsheetml')
+    expect(xlsx.rawPayload.subarray(0, 2).toString()).toBe('PK')
+  })
+
+  it('tells the oldest pending withdrawal and the failed sign-ins of the last hour', async () => {
+    const t = await withStaff(['reader', 'viewer'])
+    await collectorSignIn(t.app, 'demo', 'wrong-password')
+    await collectorSignIn(t.app, 'demo', 'wrong-password')
+    const cookie = staffCookie(await signIn(t, 'reader'))
+    const health = (await get(t, '/health', cookie)).json<{
+      pending: number
+      oldestPendingAt: number
+      failedSignIns: number
+    }>()
+    const oldest = await t.db
+      .selectFrom('balance_history')
+      .select('transaction_time')
+      .where('transaction_result', '=', 'PENDING')
+      .orderBy('transaction_time')
+      .executeTakeFirstOrThrow()
+    expect(health).toMatchObject({ database: 'ok', failedSignIns: 2 })
+    expect(health.oldestPendingAt).toBe(Number(oldest.transaction_time))
+  })
+})

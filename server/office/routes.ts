@@ -18,6 +18,7 @@ import { actionsOf, needsSecondFactor, ROLE_NAMES, STAFF_ROLES, type StaffRole }
 import { acceptedStep, newRecoveryCodes, newTotpSecret, totpUri } from './second_factor'
 import { addStaff } from './staff_operations'
 import { collectorRoutes } from './collector_routes'
+import { takingsRoutes } from './takings'
 import { trailRoutes } from './trail'
 import { withdrawalRoutes } from './withdrawal_routes'
 
@@ -100,6 +101,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: OfficeContext): Pr
   await collectorRoutes(app, ctx)
   await trailRoutes(app, ctx)
   await withdrawalRoutes(app, ctx)
+  await takingsRoutes(app, ctx)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const cookie = (request: FastifyRequest) => ({
     path: OFFICE_PREFIX,

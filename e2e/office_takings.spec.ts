@@ -1,0 +1,34 @@
+import { axeViolations } from './support/axe'
+import { docsPicture, expect, signInAs, STAFF, test } from './support/office'
+
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+})
+
+test("the day's takings per park, exported as a spreadsheet; health on the overview", async ({
+  page,
+  office,
+}) => {
+  await signInAs(page, office, STAFF.viewer)
+  await expect(page.getByText(/^\d+ 笔，最早的/)).toBeVisible()
+  await expect(page.getByText('最近一小时登录失败')).toBeVisible()
+  expect(await axeViolations(page)).toEqual([])
+  await docsPicture(page, 'overview-viewer')
+
+  await page.getByRole('link', { name: '收入' }).click()
+  const park = page.getByRole('row', { name: /^人民路路侧停车场/ })
+  await expect(park.locator('td').nth(1)).toHaveText('140.50')
+  await expect(park.locator('td').nth(2)).toHaveText('12')
+  expect(await axeViolations(page)).toEqual([])
+  await docsPicture(page, 'takings')
+  const download = page.waitForEvent('download')
+  await page.getByRole('link', { name: '导出 .xlsx' }).click()
+  expect((await download).suggestedFilename()).toBe('takings.xlsx')
+  const csv = await page.request.get(
+    (await page.getByRole('link', { name: '导出 CSV' }).getAttribute('href'))!,
+  )
+  expect(await csv.text()).toContain('人民路路侧停车场,140.50,12,')
+})
