@@ -309,7 +309,17 @@ for _ in range(2):
     const firstPid = Number((await seen(/^pid (\d+)$/m))[1])
     process.kill(firstPid, 'SIGTERM')
     // The second is started once the first has exited; sent before it serves, a sign-in waits.
-    await seen(new RegExp(`^pid (?!${firstPid}$)\\d+$`, 'm'))
+    const secondPid = Number((await seen(new RegExp(`^pid (?!${firstPid}$)(\\d+)$`, 'm')))[1])
+    // The holder's children outlive its SIGKILL.
+    onTestFinished(() => {
+      for (const pid of [firstPid, secondPid]) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+    })
     expect(output.match(/serving on/g)).toHaveLength(1)
     expect(await signIn(base), output).toMatchObject({ success: true })
     expect(output.match(/serving on/g)).toHaveLength(2)
