@@ -96,19 +96,6 @@ describe('answers fetched ahead', () => {
     expect(t.fake.sent).toHaveLength(0)
   })
 
-  it('another answer for the same URL ends the one it replaces, which nobody can take now', () => {
-    const t = setup()
-    const signals: AbortSignal[] = []
-    const stalled = (signal: AbortSignal) => {
-      signals.push(signal)
-      return new Promise<null>(() => undefined)
-    }
-    t.ahead.put(PARKS, stalled)
-    t.ahead.put(records(7), stalled)
-    t.ahead.put(PARKS, () => Promise.resolve(aheadAnswer))
-    expect(signals.map((s) => s.aborted)).toEqual([true, false])
-  })
-
   it('are kept per URL: a launch that guessed the wrong park keeps the right one too', async () => {
     const t = setup()
     await t.fetchedAhead(records(7))(json(200, { park: 7 }))

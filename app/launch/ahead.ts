@@ -22,7 +22,7 @@ interface Entry {
 export interface AheadStore {
   /**
    * Sends `ask` and keeps its answer for the first request that asks for exactly `url`; its signal
-   * ends the request once nobody is to take it (another answer for the URL, a session change).
+   * ends the request once nobody is to take it (a session change).
    */
   put(url: string, ask: (signal: AbortSignal) => AheadAnswer): void
   /** The answer for a request of `url`, taken out; null when there is none it may use. */
@@ -56,7 +56,6 @@ export function createAheadStore(now: () => number = Date.now): AheadStore {
   }
   return {
     put(url, ask) {
-      entries.get(url)?.abort.abort()
       const abort = new AbortController()
       const entry: Entry = { answer: ask(abort.signal), arrivedAt: null, abort }
       const arrived = () => void (entry.arrivedAt = now())
