@@ -24,6 +24,7 @@ function fakeDeps(overrides: Partial<TollHistoryDeps> = {}) {
     requestLogout: vi.fn(async (): Promise<SuccessAnswer> => ({ success: true })),
     dropSnapshot: vi.fn(async () => undefined),
     forgetSignIn: vi.fn(() => undefined),
+    forgetKeptScreens: vi.fn(() => undefined),
     pulled: vi.fn(() => undefined),
     go: vi.fn(async () => undefined),
     now: () => clock,
@@ -372,9 +373,10 @@ describe('logout', () => {
       dropSnapshot: vi.fn(async () => void steps.push('drop')),
       forgetSignIn: vi.fn(() => void steps.push('forget')),
       go: vi.fn(async (name: string) => void steps.push(`go ${name}`)),
+      forgetKeptScreens: vi.fn(() => void steps.push('forget screens')),
     })
     await TollHistoryCtl({ id: 7 }, deps).logout()
-    expect(steps).toEqual(['drop', 'forget', 'go signup'])
+    expect(steps).toEqual(['drop', 'forget', 'go signup', 'forget screens'])
   })
 
   it('still goes to sign-in when the stores cannot be emptied', async () => {

@@ -28,6 +28,8 @@ export interface TollHistoryDeps {
   dropSnapshot: () => Promise<void>
   /** Signing out forgets the name signed in with, so the next person finds an empty field. */
   forgetSignIn?: () => void
+  /** Drops the screens kept so far, the sign-in screen of this session among them. */
+  forgetKeptScreens: () => void
   /** A pull: whatever else the screen shows (the permissions' "提现") asks again too. */
   pulled?: () => void
   go: (name: string, params?: RouteParams, options?: GoOptions) => Promise<void>
@@ -50,6 +52,7 @@ function appDeps(): TollHistoryDeps {
     requestLogout: () => CurrentUser.logout(),
     dropSnapshot: () => backend().dropSnapshot(),
     forgetSignIn: () => forgetSignIn(),
+    forgetKeptScreens: navigation.forgetKeptScreens,
     pulled: () => emitRefresh(),
     go: (name, params, options) => navigation.go(name, params, options),
     now: () => Date.now(),
@@ -174,6 +177,9 @@ export function TollHistoryCtl({ id }: { id: number }, deps: TollHistoryDeps = a
     deps.forgetSignIn?.()
     // Replacing keeps this collector's records out of reach of the back button.
     await deps.go('signup', {}, { replace: true })
+    // The sign-in screen kept since the sign-in still holds the name typed then: it is built
+    // anew, empty, and nothing of this session is kept for the next person.
+    deps.forgetKeptScreens()
   }
 
   /**
