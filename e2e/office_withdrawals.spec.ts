@@ -86,3 +86,38 @@ test('a viewer sees the queue with cards masked, and no export or upload', async
   expect((await page.request.get('./api/withdrawals?cards=whole')).status()).toBe(403)
   expect((await page.request.get('./api/withdrawals.xlsx')).status()).toBe(403)
 })
+
+test('a settler proposes reversing a payment; it takes effect when another approves', async ({
+  page,
+  office,
+}) => {
+  const pay = await office.db
+    .selectFrom('balance_history')
+    .select(['reference', 'amount_fen'])
+    .where('trade_type', '=', 'PAY')
+    .where('park_id', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  await signInAs(page, office, STAFF.settler)
+  await page.getByRole('link', { name: '待批准' }).click()
+  await page.getByLabel('收费参考号').fill(pay.reference)
+  await page.getByLabel('理由').fill('重复收费')
+  await page.getByRole('button', { name: '提出收费更正' }).click()
+  const row = page.getByRole('row', { name: /撤销，理由：重复收费/ })
+  await expect(row).toContainText('等待批准')
+  expect(await axeViolations(page)).toEqual([])
+  await signOut(page)
+
+  await signInAs(page, office, STAFF.admin)
+  await page.getByRole('link', { name: '待批准' }).click()
+  await row.getByRole('button', { name: /^批准/ }).click()
+  await expect(row).toContainText('已生效：余额变动 -')
+  const correction = await office.db
+    .selectFrom('payment_correction')
+    .select(['payment_reference', 'operator'])
+    .executeTakeFirstOrThrow()
+  expect(correction).toEqual({
+    payment_reference: pay.reference,
+    operator: '老王 (proposed by 小张)',
+  })
+})

@@ -223,6 +223,8 @@ export const api = {
   proposals: () => call<Proposal[]>('GET', '/proposals'),
   proposeCard: (body: { parkId: number; bankName: string; cardNumber: string }) =>
     call<Proposal>('POST', '/proposals/card', body),
+  proposeCorrection: (body: { paymentReference: string; fee: number | null; reason: string }) =>
+    call<Proposal>('POST', '/proposals/correction', body),
   proposeBankFile: (body: { fileName: string; content: string }) =>
     call<BankFilePreview>('POST', '/proposals/bank-file', body),
   decide: (id: number, approve: boolean) =>

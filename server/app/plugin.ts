@@ -209,6 +209,7 @@ async function collectorServer(
         },
         collectorSessions: ctx.sessions,
         timeZone: config.timeZone,
+        paymentLimits: { maxFeeFen: config.maxFeeFen, maxAgeMs: config.paymentMaxAgeMs },
         throttle: staffThrottle,
         hashes: ctx.hashes,
         secureCookie,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { PaymentLimits } from '../admin/operations'
 import type { LoginThrottle } from '../current_user/throttle'
 import type { SessionPolicy } from '../current_user/sessions'
 import type { Db } from '../db/schema'
@@ -30,6 +31,8 @@ export interface OfficeContext {
   collectorSessions: SessionPolicy
   /** TIME_ZONE: times in exports. */
   timeZone: string
+  /** What a corrected fee may be, as for the admin command (MAX_FEE_YUAN and the rest). */
+  paymentLimits: PaymentLimits
   throttle: LoginThrottle
   hashes: import('../current_user/passwords').HashSlots
   secureCookie: (request: FastifyRequest) => boolean

@@ -505,6 +505,56 @@ describe('a second pair of eyes', () => {
   })
 })
 
+describe('a correction, seen by two', () => {
+  it('reverses a payment only when a second settler approves it', async () => {
+    const t = await withStaff(['payer', 'settler'], ['checker', 'settler'])
+    const payer = (await enrolled(t, 'payer')).cookie
+    const checker = (await enrolled(t, 'checker')).cookie
+    const pay = await t.db
+      .selectFrom('balance_history')
+      .select(['reference', 'park_id', 'amount_fen'])
+      .where('trade_type', '=', 'PAY')
+      .where('park_id', '=', 1)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    const balance = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('balance_account')
+            .select('balance_fen')
+            .where('park_id', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).balance_fen,
+      )
+    const before = await balance()
+    const propose = (body: object) => post(t, '/proposals/correction', body, {}, payer)
+    expectError(
+      await propose({ paymentReference: 'NO-SUCH', fee: null, reason: '重复' }),
+      422,
+      'REFUSED',
+    )
+    expectError(
+      await propose({ paymentReference: pay.reference, fee: 99999999, reason: '输错' }),
+      422,
+      'REFUSED',
+    )
+    const { id } = (
+      await propose({ paymentReference: pay.reference, fee: null, reason: '重复收费' })
+    ).json<{ id: number }>()
+    expect(await balance()).toBe(before)
+    expectError(await post(t, '/proposals/approve', { id }, {}, payer), 422, 'REFUSED')
+    const done = await post(t, '/proposals/approve', { id }, {}, checker)
+    expect(done.json<{ outcome: string }>().outcome).toMatch(/^已生效/)
+    expect(await balance()).toBe(before - Number(pay.amount_fen))
+    const row = await t.db
+      .selectFrom('payment_correction')
+      .select(['operator', 'reason'])
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ operator: 'checker (proposed by payer)', reason: '重复收费' })
+  })
+})
+
 describe('takings and health', () => {
   const day = (offset: number) => {
     const start = Date.parse('2025-06-10T00:00:00+08:00') + offset * 86_400_000

@@ -76,6 +76,7 @@ const PreviewSchema = Type.Object({
 const APPROVER: Record<string, Action> = {
   'card-change': 'cards.manage',
   'bank-file': 'money.settle',
+  correction: 'money.settle',
 }
 
 function refused(e: unknown): never {
@@ -340,6 +341,58 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: OfficeContext)
     },
   )
 
+  api.post(
+    '/proposals/correction',
+    {
+      config: { office: 'money.settle' },
+      schema: {
+        body: Type.Object(
+          {
+            paymentReference: Type.String({ minLength: 1, maxLength: 100 }),
+            /** Null: reverse the payment; else the fee it should have been, in yuan. */
+            fee: Type.Union([Type.Number({ exclusiveMinimum: 0 }), Type.Null()]),
+            reason: Type.String({ minLength: 1, maxLength: 200 }),
+            /** Above the fee limit, asked for knowingly. */
+            confirmed: Type.Optional(Type.Boolean()),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: ProposalSchema, ...errorAnswers(400, 401, 403, 422) },
+      },
+    },
+    async (request) => {
+      const { fee, confirmed } = request.body
+      const paymentReference = request.body.paymentReference.trim()
+      const reason = request.body.reason.trim()
+      const payment = await ctx.db
+        .selectFrom('balance_history')
+        .innerJoin('park', 'park.id', 'balance_history.park_id')
+        .select(['balance_history.park_id', 'park.name', 'balance_history.amount_fen'])
+        .where('balance_history.reference', '=', paymentReference)
+        .where('balance_history.trade_type', '=', 'PAY')
+        .executeTakeFirst()
+      if (!payment) throw new HttpError(422, 'REFUSED', `there is no payment ${paymentReference}`)
+      if (!reason) throw new HttpError(422, 'REFUSED', 'the reason must not be empty')
+      if (fee !== null && Math.round(fee * 100) > ctx.paymentLimits.maxFeeFen && !confirmed) {
+        throw new HttpError(
+          422,
+          'REFUSED',
+          `${fee.toFixed(2)} yuan is above the fee limit of ` +
+            `${(ctx.paymentLimits.maxFeeFen / 100).toFixed(2)}: confirm it if it is right`,
+        )
+      }
+      const was = fenToYuan(toNumber(payment.amount_fen)).toFixed(2)
+      return propose(request, {
+        kind: 'correction',
+        parkId: payment.park_id,
+        summary:
+          `${payment.name}的收费 ${paymentReference}（${was} 元）` +
+          `${fee === null ? '撤销' : `改为 ${fee.toFixed(2)} 元`}，理由：${reason}`,
+        payload: { paymentReference, fee, reason, confirmed: confirmed === true },
+      })
+    },
+  )
+
   const decide = (decision: 'approved' | 'rejected') =>
     async function (request: FastifyRequest<{ Body: { id: number } }>) {
       const me = staffOf(request)
@@ -382,6 +435,17 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: OfficeContext)
               actor,
             )
             outcome = '已生效'
+          } else if (found.kind === 'correction') {
+            const done = await ops.correctPayment(
+              ctx.db,
+              {
+                ...(payload as { paymentReference: string; fee: number | null; reason: string }),
+                limits: ctx.paymentLimits,
+                confirmed: payload.confirmed === true,
+              },
+              actor,
+            )
+            outcome = `已生效：余额变动 ${done.change.toFixed(2)} 元，现余额 ${done.balance.toFixed(2)} 元`
           } else {
             const bytes = Buffer.from(String(payload.content), 'base64')
             const report = await asFile(bytes, (path) => applyBankFile(ctx.db, path, actor))
