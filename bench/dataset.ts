@@ -321,7 +321,7 @@ async function postgresDataset(url: string, shape: Shape, now: number): Promise<
   await client.connect()
   try {
     await client.query(
-      'truncate idempotency_key, session, balance_history, balance_account, toll_record, collector_permission, collector_park, collector, park restart identity',
+      'truncate idempotency_key, session, balance_history, balance_account, toll_record, collector_permission, collector_park, collector, park restart identity cascade',
     )
     const password = randomBytes(18).toString('base64url')
     const columns = async <R extends unknown[]>(
