@@ -30,7 +30,12 @@ export default defineConfig({
         test: {
           name: 'server',
           root: fileURLToPath(new URL('.', import.meta.url)),
-          include: ['server/**/*.test.ts', 'api/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'api/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           exclude: [SYNCED_PROJECTS],
           environment: 'node',
           env: { TZ: 'Asia/Shanghai' },

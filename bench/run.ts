@@ -13,7 +13,7 @@
  *                 figures: what `npm test` runs, in seconds (a new stage must run under it too)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -65,6 +65,7 @@ import {
   sameAnswers,
   type Targets,
 } from './answers'
+import { recordBlock } from './results'
 import { median, Table } from './table'
 
 // The browser runs in this zone; "today" on the server must be the same day.
@@ -681,16 +682,8 @@ async function main(): Promise<void> {
 }
 
 function record(text: string): void {
-  const file = join(import.meta.dirname, 'RESULTS.md')
   // A run of the server figures alone has a block of its own, beside the whole run's.
-  const block = only.size === 1 && wants('server') ? `server-${args.db}` : args.db
-  const start = `<!-- bench:${block}:start -->`
-  const end = `<!-- bench:${block}:end -->`
-  const doc = readFileSync(file, 'utf8')
-  const from = doc.indexOf(start)
-  const to = doc.indexOf(end)
-  if (from < 0 || to < from) throw new Error(`RESULTS.md needs the markers ${start} and ${end}`)
-  writeFileSync(file, `${doc.slice(0, from + start.length)}\n${text}\n${doc.slice(to)}`)
+  recordBlock(only.size === 1 && wants('server') ? `server-${args.db}` : args.db, text)
 }
 
 const removeRunDir = () => rmSync(RUN_DIR, { recursive: true, force: true })
