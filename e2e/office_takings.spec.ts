@@ -32,3 +32,21 @@ test("the day's takings per park, exported as a spreadsheet; health on the overv
   )
   expect(await csv.text()).toContain('人民路路侧停车场,140.50,12,')
 })
+
+test("a park's toll records of a day, with plates, and its balance history page by page", async ({
+  page,
+  office,
+}) => {
+  await signInAs(page, office, STAFF.viewer)
+  await page.getByRole('link', { name: '停车场' }).click()
+  await page.getByRole('link', { name: '人民路路侧停车场' }).click()
+  await expect(page.getByRole('heading', { name: '人民路路侧停车场' })).toBeVisible()
+  await expect(page.getByText('共 12 笔，140.50 元')).toBeVisible()
+  const records = page.getByRole('table', { name: '收费记录' }).getByRole('row')
+  await expect(records).toHaveCount(13)
+  await expect(records.nth(1).locator('td').first()).toHaveText(/^[\u4e00-\u9fa5][A-Z]/)
+  const history = page.getByRole('table', { name: '余额明细' }).getByRole('row')
+  await expect(history.nth(1)).toBeVisible()
+  expect(await axeViolations(page)).toEqual([])
+  await docsPicture(page, 'park')
+})

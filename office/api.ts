@@ -142,6 +142,18 @@ export interface Health {
   failedSignIns: number
 }
 
+export interface TollRecord {
+  licencePlate: string
+  inTime: number
+  outTime: number
+  paid: number
+}
+
+export interface HistoryPage {
+  data: { tradeType: string; transactionTime: number; amount: number; transactionResult?: string }[]
+  totalPage: number
+}
+
 /** A refusal the server explained; `status` 401 means the session is over. */
 export class ApiError extends Error {
   constructor(
@@ -229,6 +241,10 @@ export const api = {
     call<BankFilePreview>('POST', '/proposals/bank-file', body),
   decide: (id: number, approve: boolean) =>
     call<Proposal>('POST', `/proposals/${approve ? 'approve' : 'reject'}`, { id }),
+  parkRecords: (park: number, from: number, to: number) =>
+    call<TollRecord[]>('GET', `/parks/records?park=${park}&from=${from}&to=${to}`),
+  parkHistory: (park: number, page: number) =>
+    call<HistoryPage>('GET', `/parks/history?park=${park}&page=${page}`),
   takings: (from: number, to: number) => call<Taking[]>('GET', `/takings?from=${from}&to=${to}`),
   health: () => call<Health>('GET', '/health'),
   addStaff: (body: { name: string; role: string; password: string }) =>

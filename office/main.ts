@@ -22,6 +22,7 @@ const router = createRouter({
         { path: 'proposals', component: () => import('./pages/ProposalsPage.vue') },
         { path: 'collectors', component: () => import('./pages/CollectorsPage.vue') },
         { path: 'parks', component: () => import('./pages/ParksPage.vue') },
+        { path: 'parks/:id(\\d+)', component: () => import('./pages/ParkPage.vue') },
         { path: 'trail', component: () => import('./pages/TrailPage.vue') },
         { path: 'staff', component: () => import('./pages/StaffPage.vue') },
       ],

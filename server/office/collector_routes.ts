@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as ops from '../admin/operations'
 import { listCollectors, listParks, listSessions } from '../admin/repository'
 import { fenToYuan, maskCardNumber } from '../billing_management/money'
+import { balanceHistoryPage, listPaidRecords } from '../billing_management/repository'
+import { BalanceRecordSchema, TollRecordSchema } from '../../api/messages'
 import { KNOWN_PERMISSIONS } from '../billing_management/domain'
 import { errorAnswers, HttpError } from '../http/errors'
 import { staffOf, type OfficeContext } from './access'
@@ -243,6 +245,46 @@ export async function collectorRoutes(app: FastifyInstance, ctx: OfficeContext):
           : null,
       }))
     },
+  )
+
+  const ParkId = Type.Integer({ minimum: 1, maximum: 2147483647 })
+  api.get(
+    '/parks/records',
+    {
+      config: { office: 'read' },
+      schema: {
+        querystring: Type.Object(
+          { park: ParkId, from: Type.Integer({ minimum: 0 }), to: Type.Integer({ minimum: 0 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Array(TollRecordSchema), ...errorAnswers(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      const { park, from, to } = request.query
+      if (to - from > 31 * 86_400_000) {
+        throw new HttpError(400, 'VALIDATION', 'at most 31 days of records at once')
+      }
+      return listPaidRecords(ctx.db, park, from, to - 1)
+    },
+  )
+
+  api.get(
+    '/parks/history',
+    {
+      config: { office: 'read' },
+      schema: {
+        querystring: Type.Object(
+          { park: ParkId, page: Type.Integer({ minimum: 1, maximum: 1_000_000 }) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object({ data: Type.Array(BalanceRecordSchema), totalPage: Type.Integer() }),
+          ...errorAnswers(400, 401, 403),
+        },
+      },
+    },
+    async (request) => balanceHistoryPage(ctx.db, request.query.park, request.query.page),
   )
 
   api.post(

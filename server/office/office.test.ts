@@ -584,6 +584,24 @@ describe('takings and health', () => {
     expect(xlsx.rawPayload.subarray(0, 2).toString()).toBe('PK')
   })
 
+  it("gives a park's records of a day and its history pages, at most 31 days of records at once", async () => {
+    const t = await withStaff(['reader', 'viewer'])
+    const cookie = staffCookie(await signIn(t, 'reader'))
+    const records = await get(t, `/parks/records?park=1&${day(0)}`, cookie)
+    expect(records.json<{ paid: number }[]>().reduce((s, r) => s + r.paid * 100, 0)).toBe(14050)
+    const start = Date.parse('2025-06-10T00:00:00+08:00')
+    expectError(
+      await get(t, `/parks/records?park=1&from=${start}&to=${start + 32 * 86_400_000}`, cookie),
+      400,
+    )
+    const history = (await get(t, '/parks/history?park=1&page=1', cookie)).json<{
+      data: unknown[]
+      totalPage: number
+    }>()
+    expect(history.data.length).toBeGreaterThan(0)
+    expect(history.totalPage).toBeGreaterThanOrEqual(1)
+  })
+
   it('tells the oldest pending withdrawal and the failed sign-ins of the last hour', async () => {
     const t = await withStaff(['reader', 'viewer'])
     await collectorSignIn(t.app, 'demo', 'wrong-password')
