@@ -142,7 +142,14 @@ function startServers(settings: ServersSettings): Promise<{ child: ChildProcess 
 }
 
 async function getText(url: string, cookie: string): Promise<string> {
-  const r = await fetch(url, { headers: { cookie, accept: 'application/json' } })
+  const ask = () => fetch(url, { headers: { cookie, accept: 'application/json' } })
+  // A kept-alive connection of this process may have been closed by the server to make room
+  // for the load's connections from the same address: asked again on a new one.
+  const r = await ask().catch((err: unknown) => {
+    const code = (err as { cause?: { code?: unknown } }).cause?.code
+    if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return ask()
+    throw err
+  })
   if (!r.ok) throw new Error(`${url}: ${r.status}`)
   return r.text()
 }
