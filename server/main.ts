@@ -1,4 +1,5 @@
 import { journalFile } from './journal/money_journal'
+import { OfficeKeyError, officeKeyFile } from './office/sealed_secrets'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -87,11 +88,12 @@ try {
     ...settings,
     database: databaseTarget(settings),
     moneyJournal: journalFile(settings),
+    officeKeyFile: officeKeyFile(settings),
     logger: true,
     onDatabaseLost: () => stop('the database file was lost', 1),
   })
 } catch (e) {
-  if (e instanceof DatabaseFileError) fail(e.message)
+  if (e instanceof DatabaseFileError || e instanceof OfficeKeyError) fail(e.message)
   throw e
 }
 serverLock?.noteOpenFiles()

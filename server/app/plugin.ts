@@ -1,5 +1,6 @@
 import { INTAKE_API, intakeRoutes } from '../intake/routes'
 import { MoneyJournal } from '../journal/money_journal'
+import { randomBytes } from 'node:crypto'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -29,6 +30,7 @@ import { strictValidatorCompiler } from '../http/validation'
 import { myParksRoutes } from '../my_parks/routes'
 import { OFFICE_API, OFFICE_PREFIX, STAFF_ACCOUNT } from '../office/access'
 import { officeRoutes } from '../office/routes'
+import { loadOrCreateKey, secretSeal } from '../office/sealed_secrets'
 
 /**
  * The whole server: its database (`app.db`, closed with the app), the API under API_PREFIX and
@@ -211,6 +213,10 @@ async function collectorServer(
         timeZone: config.timeZone,
         paymentLimits: { maxFeeFen: config.maxFeeFen, maxAgeMs: config.paymentMaxAgeMs },
         throttle: staffThrottle,
+        // Without a key file (tests) the seal lasts as long as the process.
+        seal: secretSeal(
+          config.officeKeyFile ? loadOrCreateKey(config.officeKeyFile) : randomBytes(32),
+        ),
         hashes: ctx.hashes,
         secureCookie,
       })

@@ -23,6 +23,8 @@ declare module 'fastify' {
   }
 }
 
+import type { SecretSeal } from './sealed_secrets'
+
 export interface OfficeContext {
   db: Db
   now: () => number
@@ -34,6 +36,8 @@ export interface OfficeContext {
   /** What a corrected fee may be, as for the admin command (MAX_FEE_YUAN and the rest). */
   paymentLimits: PaymentLimits
   throttle: LoginThrottle
+  /** Seals the authenticator secrets kept in the database. */
+  seal: SecretSeal
   hashes: import('../current_user/passwords').HashSlots
   secureCookie: (request: FastifyRequest) => boolean
 }

@@ -112,9 +112,17 @@ describe('staff sign-in', () => {
     expect(uri).toMatch(/^otpauth:\/\/totp\//)
     expect(recoveryCodes).toHaveLength(10)
     expect(new Set(recoveryCodes).size).toBe(10)
-    // nothing of the secret or the codes is kept in the clear but the secret itself
+    // neither the secret nor the codes are kept in the clear
     const codes = await t.db.selectFrom('staff_recovery_code').select('code_hash').execute()
     expect(codes.map((c) => c.code_hash)).not.toContain(recoveryCodes[0])
+    const kept = await t.db
+      .selectFrom('staff')
+      .select(['totp_secret', 'totp_pending_secret'])
+      .where('name', '=', 'li')
+      .executeTakeFirstOrThrow()
+    expect(kept.totp_pending_secret).toBeNull()
+    expect(kept.totp_secret).toMatch(/^v1\./)
+    expect(kept.totp_secret).not.toContain(secret)
 
     expect((await signIn(t, 'li')).json()).toEqual({ outcome: 'code-needed' })
     // the code that set it up was used: it is not taken again

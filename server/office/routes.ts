@@ -27,6 +27,7 @@ export const SIGN_IN_MESSAGES = {
   wrongCode: '验证码错误或已使用',
   throttled: '登录失败次数过多，请稍后再试',
   disabled: '该账号已停用，请联系管理员',
+  secretUnreadable: '验证器无法核对，请使用恢复码登录，或请管理员重置第二因素',
 } as const
 
 const SignInSchema = Type.Object(
@@ -174,11 +175,13 @@ export async function officeRoutes(app: FastifyInstance, ctx: OfficeContext): Pr
       let recoveryCodesLeft: number | undefined
       if (needsSecondFactor(found.role)) {
         if (found.totpSecret === null) {
-          // First sign-in: a secret to set up, confirmed by a code from it.
-          let pending = found.totpPendingSecret
+          // First sign-in: a secret to set up, confirmed by a code from it. A pending secret
+          // sealed with a lost key is simply replaced.
+          let pending =
+            found.totpPendingSecret === null ? null : ctx.seal.open(found.totpPendingSecret)
           if (pending === null) {
             pending = newTotpSecret(found.name).secret
-            await staff.setPendingSecret(ctx.db, found.id, pending)
+            await staff.setPendingSecret(ctx.db, found.id, ctx.seal.seal(pending))
           }
           if (!code) {
             return { outcome: 'enrol' as const, secret: pending, uri: totpUri(found.name, pending) }
@@ -188,7 +191,9 @@ export async function officeRoutes(app: FastifyInstance, ctx: OfficeContext): Pr
           recoveryCodes = newRecoveryCodes()
           await ctx.db
             .transaction()
-            .execute((trx) => staff.confirmSecret(trx, found.id, pending, step, recoveryCodes!))
+            .execute((trx) =>
+              staff.confirmSecret(trx, found.id, ctx.seal.seal(pending), step, recoveryCodes!),
+            )
           await trail(request, {
             staffName: found.name,
             kind: 'second-factor-set-up',
@@ -205,13 +210,18 @@ export async function officeRoutes(app: FastifyInstance, ctx: OfficeContext): Pr
             detail: `${recoveryCodesLeft} left`,
           })
         } else if (code) {
-          const step = acceptedStep(
-            found.name,
-            found.totpSecret,
-            code.trim(),
-            now,
-            found.totpLastStep,
-          )
+          const secret = ctx.seal.open(found.totpSecret)
+          if (secret === null) {
+            // The key file that sealed it is gone: only a recovery code or a reset helps.
+            await ctx.throttle.succeeded(name, request.ip)
+            await trail(request, {
+              staffName: found.name,
+              kind: 'sign-in-failed',
+              detail: 'authenticator secret sealed with another key (office.key lost or replaced)',
+            })
+            return { outcome: 'refused' as const, message: SIGN_IN_MESSAGES.secretUnreadable }
+          }
+          const step = acceptedStep(found.name, secret, code.trim(), now, found.totpLastStep)
           if (step === null || !(await staff.takeTotpStep(ctx.db, found.id, step))) {
             return fail(SIGN_IN_MESSAGES.wrongCode, 'wrong code')
           }

@@ -262,6 +262,13 @@ export const SETTINGS = {
       'file of every money event, appended and synced one by one (unset: money-journal.jsonl in DATA_DIR); keep it apart from backups',
     parse: (t) => (t === undefined ? undefined : resolve(t)),
   }),
+  officeKeyFile: setting({
+    env: 'OFFICE_KEY_FILE',
+    pattern: /^.+$/,
+    description:
+      "the key that seals the console's second-factor secrets in the database (unset: office.key in DATA_DIR, made at the first start); keep it apart from backups",
+    parse: (t) => (t === undefined ? undefined : resolve(t)),
+  }),
   maxFeeFen: setting({
     env: 'MAX_FEE_YUAN',
     pattern: /^[1-9][0-9]{0,7}$/,
