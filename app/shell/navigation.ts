@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { RouteLocationNormalizedLoaded, RouteParamsRawGeneric, Router } from 'vue-router'
+import { focusTitle } from './screen_focus'
 
 export type RouteParams = Record<string, string | number>
 
@@ -68,5 +69,6 @@ export const navigation = {
    */
   forgetKeptScreens(): void {
     era.value++
+    focusTitle()
   },
 }

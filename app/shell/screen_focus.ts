@@ -10,13 +10,18 @@ import { START_LOCATION, type Router } from 'vue-router'
 export function focusScreenTitles(router: Router): void {
   router.afterEach((_to, from, failure) => {
     if (failure || from === START_LOCATION) return
-    void nextTick(() => {
-      const active = document.activeElement
-      if (active && active !== document.body && active.isConnected) return
-      const title = document.querySelector<HTMLElement>('#app h1')
-      if (!title) return
-      if (!title.hasAttribute('tabindex')) title.tabIndex = -1
-      title.focus({ preventScroll: true })
-    })
+    focusTitle()
+  })
+}
+
+/** Once drawn; also after a shown screen is built anew, which takes its focused title away. */
+export function focusTitle(): void {
+  void nextTick(() => {
+    const active = document.activeElement
+    if (active && active !== document.body && active.isConnected) return
+    const title = document.querySelector<HTMLElement>('#app h1')
+    if (!title) return
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1
+    title.focus({ preventScroll: true })
   })
 }
