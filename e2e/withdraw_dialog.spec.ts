@@ -227,6 +227,8 @@ test.describe('notices', () => {
     })
     expect(onTop).toBe(true)
     await page.getByRole('button', { name: '关闭' }).tap()
+    await expect(dialog).toBeHidden()
+    await expect(page.locator('.van-overlay')).toBeHidden()
 
     // the back arrow lies under the notice: a finger on it goes back
     const back = (await page.getByRole('button', { name: '返回' }).boundingBox())!
