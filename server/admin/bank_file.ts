@@ -1,6 +1,9 @@
-import { createReadStream } from 'node:fs'
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { pipeline, Readable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { parse } from 'csv-parse'
 import { fenToYuan } from '../billing_management/money'
 import * as billing from '../billing_management/repository'
@@ -207,8 +210,8 @@ class Columns {
 /**
  * The file's rows, checked as the file goes by; a fault in the file's form (a result that is
  * neither SUCCESS nor FAILED, a row without a reference, one reference twice) is collected and
- * the file refused at the end, since a file with one bad row may be the wrong file. Only the
- * references are kept, to find a second row for one.
+ * the file refused at the end, since a file with one bad row may be the wrong file. The
+ * references go to a scratch file on disk, so a file of millions of rows fits in a small memory.
  */
 async function* checkedRows(
   path: string,
@@ -216,42 +219,82 @@ async function* checkedRows(
   problems: string[],
 ): AsyncGenerator<BankRow> {
   let columns: Columns | undefined
-  const seen = new Map<string, number>()
-  for await (const csv of records(path, encoding)) {
-    if (!columns) {
-      columns = Columns.of(csv)
-      continue
+  const seen = new SeenReferences()
+  try {
+    for await (const csv of records(path, encoding)) {
+      if (!columns) {
+        columns = Columns.of(csv)
+        continue
+      }
+      const line = csv.info.lines
+      const cell = (name: string) => columns!.cell(csv.record, name)
+      const reference = cell('reference')
+      const result = cell('result')
+      if (!reference) {
+        problems.push(`line ${line}: no reference`)
+        continue
+      }
+      if (result !== '' && result !== 'SUCCESS' && result !== 'FAILED') {
+        problems.push(`line ${line}: the result "${result}" is not SUCCESS or FAILED`)
+        continue
+      }
+      const first = seen.lineOf(reference)
+      if (first !== undefined) {
+        problems.push(`line ${line}: the reference ${reference} is also on line ${first}`)
+        continue
+      }
+      seen.add(reference, line)
+      const reason = cell('reason')
+      yield {
+        line,
+        reference,
+        amountText: cell('amount'),
+        amountFen: fenOf(cell('amount')),
+        card: cell('card').replace(/\s+/g, ''),
+        result: result === '' ? null : result,
+        ...(reason ? { reason } : {}),
+      }
     }
-    const line = csv.info.lines
-    const cell = (name: string) => columns!.cell(csv.record, name)
-    const reference = cell('reference')
-    const result = cell('result')
-    if (!reference) {
-      problems.push(`line ${line}: no reference`)
-      continue
-    }
-    if (result !== '' && result !== 'SUCCESS' && result !== 'FAILED') {
-      problems.push(`line ${line}: the result "${result}" is not SUCCESS or FAILED`)
-      continue
-    }
-    const first = seen.get(reference)
-    if (first !== undefined) {
-      problems.push(`line ${line}: the reference ${reference} is also on line ${first}`)
-      continue
-    }
-    seen.set(reference, line)
-    const reason = cell('reason')
-    yield {
-      line,
-      reference,
-      amountText: cell('amount'),
-      amountFen: fenOf(cell('amount')),
-      card: cell('card').replace(/\s+/g, ''),
-      result: result === '' ? null : result,
-      ...(reason ? { reason } : {}),
-    }
+  } finally {
+    seen.close()
   }
   if (!columns) throw new OperationError('the file has no rows')
+}
+
+/** The line each reference was first seen on, kept on disk: SQLite's page cache bounds the memory. */
+class SeenReferences {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'bank-file-'))
+  private readonly db = new Database(join(this.dir, 'references.db'))
+  private readonly find
+  private readonly insert
+  private added = 0
+  constructor() {
+    // Scratch data, rebuilt on every read: nothing to keep safe through a crash.
+    this.db.pragma('journal_mode = OFF')
+    this.db.pragma('synchronous = OFF')
+    this.db.exec(
+      'CREATE TABLE seen (reference TEXT PRIMARY KEY, line INTEGER NOT NULL) WITHOUT ROWID',
+    )
+    this.find = this.db.prepare<[string], { line: number }>(
+      'SELECT line FROM seen WHERE reference = ?',
+    )
+    this.insert = this.db.prepare<[string, number]>(
+      'INSERT INTO seen (reference, line) VALUES (?, ?)',
+    )
+    this.db.exec('BEGIN')
+  }
+  lineOf(reference: string): number | undefined {
+    return this.find.get(reference)?.line
+  }
+  add(reference: string, line: number): void {
+    this.insert.run(reference, line)
+    // Committed now and then so the pages written leave the cache.
+    if (++this.added % 10_000 === 0) this.db.exec('COMMIT; BEGIN')
+  }
+  close(): void {
+    this.db.close()
+    rmSync(this.dir, { recursive: true, force: true })
+  }
 }
 
 function refuseProblems(problems: string[]): void {
