@@ -188,18 +188,29 @@ describe.skipIf(!found)('the documented nginx site (nginx 1.22 on loopback)', ()
     expect(JSON.parse(other.body)).toMatchObject({ success: true })
   })
 
-  it('holds at most 128 requests of one address in progress', async () => {
+  it('holds at most 128 requests of one address in progress', { timeout: 60_000 }, async () => {
     const { tls } = await setUp()
     // Bodies announced and never sent: each request stays in progress.
     const withdraw = `${API}/billing_management/balance_account/withdraw`
-    for (let i = 0; i < 128; i++) {
-      send(tls, '127.0.0.12', 'POST', withdraw, undefined, { holdBody: true }).catch(() => null)
-    }
-    // Once all are in, the next is refused; so is every one after it.
+    const ended: string[] = []
+    // A probe let in while the held ones are still coming in takes a place of its own, and one
+    // held request is then refused: it is sent again, so that 128 are held once the probe is out.
+    const hold = (): void =>
+      void send(tls, '127.0.0.12', 'POST', withdraw, undefined, { holdBody: true }).then(
+        (a) => (a.status === 429 ? hold() : ended.push(String(a.status))),
+        (e: Error) => ended.push(e.message),
+      )
+    for (let i = 0; i < 128; i++) hold()
+    // Once all are in, the next is refused; so is every one after it. A held request that ended
+    // otherwise (nginx cuts a body that never comes after 15 s) would explain a pass.
     await expect
-      .poll(() => send(tls, '127.0.0.12', 'GET', `${API}/my_parks/index`).then((a) => a.status), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () => {
+          expect(ended, 'held requests that ended').toEqual([])
+          return (await send(tls, '127.0.0.12', 'GET', `${API}/my_parks/index`)).status
+        },
+        { timeout: 12_000 },
+      )
       .toBe(429)
     const more = await Promise.all(
       Array.from({ length: 10 }, () => send(tls, '127.0.0.12', 'GET', `${API}/my_parks/index`)),
