@@ -87,7 +87,7 @@ test.describe('balance history, odd answers', () => {
       await page.getByRole('button', { name: '申请提现' }).tap()
       const dialog = page.getByRole('dialog', { name: '申请提现' })
       const card = answer === 'drop' ? '' : '工商银行(**** 6789)'
-      await expect(dialog).toContainText(`到帐银行卡账户: ${card || '()'}`)
+      await expect(dialog).toContainText(`到帐银行卡账户: ${card || '--'}`)
       await expect(dialog).toContainText('账户余额--元。')
       await dialog.getByLabel('提现金额:').fill('5')
       await dialog.getByRole('button', { name: '申请提现' }).tap()
