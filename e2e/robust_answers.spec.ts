@@ -209,7 +209,8 @@ for (const [what, bad] of BAD) {
       const dialog = page.getByRole('dialog', { name: '申请提现' })
       if (what === 'members of the wrong type') {
         // read: the members that came show, and the account is not asked for again
-        await expect(dialog).toContainText('到帐银行卡账户: 工商银行()')
+        await expect(dialog).toContainText('到帐银行卡账户: 工商银行')
+        await expect(dialog).not.toContainText('工商银行(')
         await settle(page)
         expect(api.requests.filter((r) => r.includes('balance_account/info'))).toHaveLength(1)
       } else {

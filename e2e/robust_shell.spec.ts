@@ -67,7 +67,7 @@ test.describe('answers out of order', () => {
     await expect(page.getByTestId('balance')).toHaveText('--元')
     await page.getByRole('button', { name: '申请提现' }).tap()
     const dialog = page.getByRole('dialog', { name: '申请提现' })
-    await expect(dialog).toContainText('到帐银行卡账户: ()')
+    await expect(dialog).toContainText('到帐银行卡账户: --')
     late.release()
     await expect(dialog).toContainText('到帐银行卡账户: 工商银行(**** 6789)')
     await expect(dialog).toContainText('账户余额86.40元。')
