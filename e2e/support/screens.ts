@@ -127,6 +127,8 @@ async function applied(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: '申请提现' }).tap()
   await noticeShows(page, '申请提现成功，三个工作日到帐。')
   await expect(dialog).toBeHidden()
+  // the screen built anew while the dialog closed may have moved the notice: look once it rests
+  await noticeShows(page, '申请提现成功，三个工作日到帐。')
 }
 
 const pull = (page: Page) => page.locator('.toll-history__pull')
